@@ -1,0 +1,69 @@
+// Brings a fresh machine up to what `npm start` and `npm test` need:
+// the npm packages from the committed lock, and (for tests, or for the
+// engine) the Debian packages. Prints only when it has to act or refuse.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const forTests = process.argv.includes('--test');
+const stamp = join(root, 'node_modules', '.kelto-lock-hash');
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
+function ensureNpmPackages() {
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  console.log('Installing npm packages from package-lock.json (npm ci)…');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('npm ci failed; see the output above.');
+    process.exit(1);
+  }
+  writeFileSync(stamp, want);
+}
+
+function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Debian packages by the command that proves each one is there. */
+function ensureDebianPackages(wanted) {
+  const missing = wanted.filter(([cmd]) => !hasCommand(cmd)).map(([, pkg]) => pkg);
+  if (missing.length === 0) return true;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `Kelto needs the Debian packages: ${missing.join(' ')}.\n` +
+        `Install them with: sudo apt-get install -y ${missing.join(' ')}`,
+    );
+    return false;
+  }
+  console.log(`Installing Debian packages: ${missing.join(' ')}…`);
+  try {
+    execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } catch {
+    console.error(`Could not install: ${missing.join(' ')}.`);
+    return false;
+  }
+  return true;
+}
+
+ensureNpmPackages();
+const debian = [
+  ['openvpn', 'openvpn'],
+  ['ip', 'iproute2'],
+];
+if (forTests) debian.push(['chromium', 'chromium'], ['fc-list', 'fontconfig']);
+const ok = ensureDebianPackages(debian);
+// Tests never skip silently: a suite that cannot run fails here and says why.
+if (!ok && forTests) process.exit(1);

@@ -1,0 +1,64 @@
+import type { GateServer } from '../feed/gate_server.ts';
+import type { ConnectionStage } from '../host/connection_stage.ts';
+import type { HostMessenger } from '../host/messenger.ts';
+import type { Lifecycle } from '../platform/lifecycle.ts';
+import type { MessageBar } from '../platform/message_bar.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
+import type { Timers } from '../platform/timers.ts';
+
+/** The page's two feed routines, fixed when the page is made. */
+export interface FeedRoutines {
+  readonly fetchFeed: (options?: {
+    sources?: readonly string[];
+    timeout?: number;
+  }) => Promise<string>;
+  readonly loadBundledFeed: () => Promise<string>;
+}
+
+/** Runs the feed parser off the UI thread. */
+export interface FeedParseWorker {
+  parse(text: string): Promise<readonly GateServer[]>;
+}
+
+/** Everything outside the controller, handed in; the controller reaches no globals. */
+export interface GateHomeEnvironment {
+  readonly timers: Timers;
+  readonly lifecycle: Lifecycle;
+  readonly store: SecureStore;
+  readonly worker: FeedParseWorker;
+  readonly messenger: HostMessenger;
+  readonly messageBar: MessageBar;
+  /** The guest login sent as user name and password with every connect. */
+  readonly guestCredential: string;
+}
+
+/** What the screen draws from: a read-only view of the page's state. */
+export interface HomeSnapshot {
+  readonly servers: readonly GateServer[];
+  readonly country: string | null;
+  readonly message: string | null;
+  readonly serverLabel: string | null;
+  readonly query: string;
+  readonly stage: ConnectionStage;
+  readonly loading: boolean;
+  readonly ready: boolean;
+  readonly usingSaved: boolean;
+  readonly adOpening: boolean;
+  readonly active: boolean;
+}
+
+/** The controller as the screen sees it. */
+export interface HomeController {
+  snapshot(): HomeSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Page start: once. */
+  start(): void;
+  /** Page removal: once. */
+  remove(): void;
+  _load(): Promise<void>;
+  _toggle(): Promise<void>;
+  _selectCountry(country: string | null): void;
+  _openAd(): Promise<void>;
+  /** The search field's text changed. */
+  setQuery(text: string): void;
+}

@@ -1,0 +1,34 @@
+/**
+ * One pipe between the app and its host. Every channel is a name on it; a message
+ * is a method call, and the answer is a success with a value, an error with code,
+ * message and details, or `null` when nobody handles that channel.
+ */
+
+export interface MethodCall {
+  readonly method: string;
+  readonly args?: unknown;
+}
+
+export type MethodAnswer =
+  | { readonly ok: true; readonly value: unknown }
+  | {
+      readonly ok: false;
+      readonly code: string;
+      readonly message: string | null;
+      readonly details: unknown;
+    };
+
+export type MethodHandler = (call: MethodCall) => Promise<MethodAnswer | null>;
+
+export interface HostMessenger {
+  /** Sends a call on `channel`; resolves with the answer, or null for "no handler". */
+  send(channel: string, call: MethodCall): Promise<MethodAnswer | null>;
+  /** Installs (or, with null, removes) the handler of calls from the host on `channel`. */
+  setHandler(channel: string, handler: MethodHandler | null): void;
+}
+
+/** What a plain page has: no host, so every call finds no handler. */
+export const noHostMessenger: HostMessenger = {
+  send: async () => null,
+  setHandler: () => {},
+};
