@@ -1,0 +1,6 @@
+/**
+ * The face that draws country flags. The app ships it and declares it for the
+ * regional indicator range only, so flags need no emoji font on the device.
+ */
+export const flagFontName = 'Kelto Flags';
+export const flagFontStack = `"${flagFontName}", sans-serif`;

@@ -1,0 +1,291 @@
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import StopRounded from '@mui/icons-material/StopRounded';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { type CountryGroup, flagOf, visibleCountries } from './country_groups.ts';
+import { flagFontStack } from './flag_text.ts';
+import type { HomeController, HomeSnapshot } from './home_model.ts';
+
+const warningColour = 'warning.main';
+
+export interface GateHomeProps {
+  /** Makes the page's controller; called once per mount. */
+  readonly createController: () => HomeController;
+}
+
+/**
+ * The home page. It owns one controller from mount to unmount and draws whatever
+ * the controller's snapshot says; taps go straight to the controller.
+ */
+export function GateHome({ createController }: GateHomeProps) {
+  const controller = useOwnedController(createController);
+  const subscribe = useCallback((fn: () => void) => controller.subscribe(fn), [controller]);
+  const snapshot = useCallback(() => controller.snapshot(), [controller]);
+  const state = useSyncExternalStore(subscribe, snapshot);
+  return <HomeScreen state={state} controller={controller} />;
+}
+
+/**
+ * Starts the controller once and removes it on unmount. A controller that was
+ * removed is never started again: a remount (as a development double-mount does)
+ * gets a fresh one.
+ */
+function useOwnedController(create: () => HomeController): HomeController {
+  const [controller, setController] = useState(() => create());
+  // Kept in a ref so that a new `create` on a redraw never replaces a live controller.
+  const factory = useRef(create);
+  const used = useRef(new WeakSet<HomeController>());
+  useEffect(() => {
+    if (used.current.has(controller)) {
+      setController(() => factory.current());
+      return;
+    }
+    used.current.add(controller);
+    controller.start();
+    return () => controller.remove();
+  }, [controller]);
+  return controller;
+}
+
+type Actions = Pick<
+  HomeController,
+  '_load' | '_toggle' | '_selectCountry' | '_openAd' | 'setQuery'
+>;
+
+/** The whole page as a function of one snapshot. */
+export function HomeScreen({ state, controller }: { state: HomeSnapshot; controller: Actions }) {
+  const { groups, shown } = visibleCountries(state.servers, state.query);
+  const canRefresh = !state.loading && !state.active;
+  const canToggle = state.ready && (state.active || state.servers.length > 0);
+  const pick = (code: string | null) => {
+    if (!state.active) controller._selectCountry(code);
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontSize: 22 }}>
+            Kelto
+          </Typography>
+          <Button
+            variant="text"
+            startIcon={<Refresh />}
+            disabled={!canRefresh}
+            onClick={() => void controller._load()}
+          >
+            Refresh
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: 600, mx: 'auto', p: '24px', boxSizing: 'border-box' }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 32, fontWeight: 700, lineHeight: 1.2, whiteSpace: 'pre-line', m: 0 }}
+          >
+            {'Choose a country.\nTap to connect.'}
+          </Typography>
+          <Gap h={12} />
+          <Typography color="text.secondary">
+            Servers and configurations load automatically from VPN Gate.
+          </Typography>
+          <Gap h={28} />
+          <Button
+            variant="outlined"
+            startIcon={<OpenInNew />}
+            disabled={state.adOpening}
+            onClick={() => void controller._openAd()}
+          >
+            Support Kelto · Open sponsored ad
+          </Button>
+          <Gap h={20} />
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button
+              variant="contained"
+              aria-label={state.active ? 'Disconnect' : 'Connect'}
+              disabled={!canToggle}
+              onClick={() => void controller._toggle()}
+              sx={{ width: 150, height: 150, minWidth: 150, p: 0 }}
+            >
+              {state.active ? (
+                <StopRounded sx={{ fontSize: 60 }} />
+              ) : (
+                <PowerSettingsNew sx={{ fontSize: 60 }} />
+              )}
+            </Button>
+          </Box>
+          <Gap h={18} />
+          <Typography data-testid="status-line" align="center" sx={{ fontWeight: 600 }}>
+            {statusLine(state)}
+          </Typography>
+          {state.serverLabel !== null && state.active && (
+            <Typography data-testid="server-line" align="center" color="text.secondary" mt="8px">
+              {state.serverLabel}
+            </Typography>
+          )}
+          {state.message !== null && (
+            <Typography data-testid="warning-line" color={warningColour} my="16px">
+              {state.message}
+            </Typography>
+          )}
+          <Gap h={20} />
+          {state.loading && (
+            <Box data-testid="loading-block">
+              <LinearProgress />
+              <Gap h={12} />
+              <Typography color="text.secondary">
+                {state.servers.length === 0
+                  ? 'Loading available countries…'
+                  : 'Updating servers in the background…'}
+              </Typography>
+            </Box>
+          )}
+          {state.servers.length > 0 && (
+            <Box component="section" aria-label="Countries">
+              <Typography data-testid="count-line" color="text.secondary">
+                {countLine(groups.length, state.servers.length, state.usingSaved)}
+              </Typography>
+              <Gap h={12} />
+              <TextField
+                fullWidth
+                placeholder="Search countries"
+                onChange={(e) => controller.setQuery(e.target.value.toLowerCase())}
+                slotProps={{
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <Search />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <Tile
+                testId="automatic-tile"
+                lead={<AutoAwesome color="primary" />}
+                title="Automatic"
+                subtitle="Highest-ranked available server"
+                selected={state.country === null}
+                inert={state.active}
+                onPick={() => pick(null)}
+              />
+              {shown.map((group) => (
+                <CountryTile
+                  key={group.code}
+                  group={group}
+                  selected={state.country === group.code}
+                  inert={state.active}
+                  onPick={() => pick(group.code)}
+                />
+              ))}
+            </Box>
+          )}
+          <Gap h={20} />
+          <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.54)' }}>
+            VPN Gate is a public volunteer service. Available countries change, and operators may
+            log traffic. Speed and availability vary.
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function statusLine(state: Pick<HomeSnapshot, 'stage' | 'active'>): string {
+  if (state.stage === 'connected') return 'Connected';
+  if (state.active) return `Connecting / ${state.stage.replaceAll('_', ' ')} — tap to stop`;
+  return 'Not connected';
+}
+
+export function countLine(countries: number, servers: number, usingSaved: boolean): string {
+  return `${countries} countries · ${servers} servers${usingSaved ? ' · Saved list' : ''}`;
+}
+
+function Gap({ h }: { h: number }) {
+  return <Box aria-hidden sx={{ height: h }} />;
+}
+
+function CountryTile(props: {
+  group: CountryGroup;
+  selected: boolean;
+  inert: boolean;
+  onPick: () => void;
+}) {
+  const { group } = props;
+  return (
+    <Tile
+      testId="country-tile"
+      code={group.code}
+      lead={
+        <Box
+          component="span"
+          data-testid="flag"
+          aria-hidden
+          sx={{ fontSize: 28, lineHeight: 1, fontFamily: flagFontStack }}
+        >
+          {flagOf(group.code)}
+        </Box>
+      }
+      title={group.name}
+      subtitle={`${group.servers.length} available servers`}
+      selected={props.selected}
+      inert={props.inert}
+      onPick={props.onPick}
+    />
+  );
+}
+
+/**
+ * A selectable tile on a card of its own. While a connection is active it keeps
+ * its look and ignores taps.
+ */
+function Tile(props: {
+  testId: string;
+  code?: string;
+  lead: ReactNode;
+  title: string;
+  subtitle: string;
+  selected: boolean;
+  inert: boolean;
+  onPick: () => void;
+}) {
+  return (
+    <Card sx={{ my: '4px' }}>
+      <ListItemButton
+        data-testid={props.testId}
+        data-code={props.code}
+        selected={props.selected}
+        aria-disabled={props.inert || undefined}
+        onClick={props.onPick}
+        sx={{ borderRadius: 'inherit', py: 1.25 }}
+      >
+        <ListItemIcon sx={{ minWidth: 52 }}>{props.lead}</ListItemIcon>
+        <ListItemText primary={props.title} secondary={props.subtitle} />
+        {props.selected && <CheckCircle color="primary" />}
+      </ListItemButton>
+    </Card>
+  );
+}
