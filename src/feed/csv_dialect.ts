@@ -1,0 +1,191 @@
+/**
+ * The CSV dialect of the VPN Gate feed. Rows end at CR LF, CR or LF outside quotes;
+ * a field is quoted only when it starts with a double quote; an optional "sep=" line
+ * names the separator, otherwise it is detected from the first ten lines. Cells are
+ * kept exactly as written (no trimming), and rows whose cells are all empty are
+ * skipped. The reader slices cells with indexOf and caches the next separator and
+ * line end, so one pass over the text is linear however long a cell is.
+ */
+import { trimWhiteSpace } from '../platform/white_space.ts';
+
+const CR = 13;
+const LF = 10;
+const QUOTE = 34;
+
+export interface CsvReader {
+  readonly separator: string;
+  /** The next row with at least one non-empty cell, or undefined at the end. */
+  next(): string[] | undefined;
+}
+
+/** Position of the first CR or LF at or after `from`, or -1. */
+function lineEndAt(text: string, from: number): number {
+  const cr = text.indexOf('\r', from);
+  const lf = text.indexOf('\n', from);
+  if (cr < 0) return lf;
+  if (lf < 0) return cr;
+  return Math.min(cr, lf);
+}
+
+/** Length of the line end at `at` (CR LF counts as one). */
+function lineEndLength(text: string, at: number): number {
+  return text.charCodeAt(at) === CR && text.charCodeAt(at + 1) === LF ? 2 : 1;
+}
+
+const candidates = [',', ';', '\t', '|'] as const;
+
+function countIn(text: string, what: string, from: number, to: number): number {
+  let count = 0;
+  for (let at = text.indexOf(what, from); at >= 0 && at < to; at = text.indexOf(what, at + 1)) {
+    count++;
+  }
+  return count;
+}
+
+/**
+ * Scores each candidate over the first ten lines (empty lines count towards the ten
+ * but are not scored): a line with n > 0 occurrences adds n, plus 2 when n equals the
+ * count of the previous scored line. Highest score wins, earlier candidate on ties; a
+ * candidate absent from the whole text never wins; none present gives a comma.
+ */
+export function detectSeparator(text: string, start = 0): string {
+  const lines: [number, number][] = [];
+  let from = start;
+  while (lines.length < 10) {
+    const end = lineEndAt(text, from);
+    if (end < 0) {
+      lines.push([from, text.length]);
+      break;
+    }
+    lines.push([from, end]);
+    from = end + lineEndLength(text, end);
+  }
+  let best: string | undefined;
+  let bestScore = -1;
+  for (const candidate of candidates) {
+    let score = 0;
+    let previous = -1;
+    for (const [lineStart, lineEnd] of lines) {
+      if (lineStart === lineEnd) continue;
+      const count = countIn(text, candidate, lineStart, lineEnd);
+      if (count === 0) continue;
+      score += count;
+      if (count === previous) score += 2;
+      previous = count;
+    }
+    if (score > bestScore && (score > 0 || text.indexOf(candidate, start) >= 0)) {
+      best = candidate;
+      bestScore = score;
+    }
+  }
+  return best ?? ',';
+}
+
+/** Reads the CSV part that begins at `start` in `text`. */
+export function readCsv(text: string, start = 0): CsvReader {
+  const n = text.length;
+  let pos = start;
+  if (text.charCodeAt(pos) === 0xfeff) pos++;
+
+  let separator: string | undefined;
+  if (text.startsWith('sep=', pos)) {
+    const end = lineEndAt(text, pos + 4);
+    if (end >= 0) {
+      const named = trimWhiteSpace(text.slice(pos + 4, end));
+      if (named !== '') {
+        separator = named;
+        pos = end + lineEndLength(text, end);
+      }
+    }
+  }
+  const sep = separator ?? detectSeparator(text, pos);
+
+  // Next separator, CR and LF at or after pos; n when there is none.
+  let sepAt = -1;
+  let crAt = -1;
+  let lfAt = -1;
+  let done = false;
+
+  function unquotedEnd(): number {
+    if (sepAt < pos) {
+      sepAt = text.indexOf(sep, pos);
+      if (sepAt < 0) sepAt = n;
+    }
+    if (crAt < pos) {
+      crAt = text.indexOf('\r', pos);
+      if (crAt < 0) crAt = n;
+    }
+    if (lfAt < pos) {
+      lfAt = text.indexOf('\n', pos);
+      if (lfAt < 0) lfAt = n;
+    }
+    return Math.min(sepAt, crAt, lfAt);
+  }
+
+  function quotedValue(): string {
+    let value = '';
+    let from = pos + 1;
+    for (;;) {
+      const quote = text.indexOf('"', from);
+      if (quote < 0) {
+        pos = n;
+        return value + text.slice(from);
+      }
+      const after = quote + 1;
+      const next = text.charCodeAt(after);
+      if (next === QUOTE) {
+        // A pair is one quote and never ends the field.
+        value += text.slice(from, after);
+        from = after + 1;
+      } else if (after === n || next === CR || next === LF || text.startsWith(sep, after)) {
+        pos = after;
+        return value + text.slice(from, quote);
+      } else {
+        value += text.slice(from, after);
+        from = after;
+      }
+    }
+  }
+
+  function readRow(): string[] {
+    const cells: string[] = [];
+    for (;;) {
+      if (text.charCodeAt(pos) === QUOTE) {
+        cells.push(quotedValue());
+      } else {
+        const end = unquotedEnd();
+        cells.push(text.slice(pos, end));
+        pos = end;
+      }
+      if (pos >= n) {
+        done = true;
+        return cells;
+      }
+      if (text.startsWith(sep, pos)) {
+        pos += sep.length;
+        continue;
+      }
+      pos += lineEndLength(text, pos);
+      return cells;
+    }
+  }
+
+  return {
+    separator: sep,
+    next() {
+      while (!done) {
+        const cells = readRow();
+        for (const cell of cells) if (cell !== '') return cells;
+      }
+      return undefined;
+    },
+  };
+}
+
+/** Every row of a CSV part, for tests and small inputs. */
+export function readCsvRows(text: string): string[][] {
+  const reader = readCsv(text);
+  const rows: string[][] = [];
+  for (let row = reader.next(); row !== undefined; row = reader.next()) rows.push(row);
+  return rows;
+}

@@ -1,0 +1,68 @@
+/**
+ * Does a configuration have a remote line? The same language as the multi-line
+ * ECMAScript pattern /^\s*remote\s+\S+\s+\d+/m, decided in linear time: a backtracking
+ * engine retries the leading \s* from every line start, which is quadratic on long
+ * runs of line ends (a 64 KiB configuration of line feeds costs seconds).
+ *
+ * Since \s and \S are complements, the pattern's tail is deterministic after the word:
+ * one white run, one non-white run, one white run, then a digit. Before the word, the
+ * white run that ends at it must start at the text's start or contain a line end.
+ */
+
+// ECMAScript \s without the Unicode flag: WhiteSpace and LineTerminator. Unlike the
+// app's trim set it does not hold U+0085.
+export function isRegExpSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function isLineTerminator(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+}
+
+/** True when "^\s*" (multi-line) can match so that it ends at `at`. */
+function startsLine(text: string, at: number): boolean {
+  for (let i = at - 1; i >= 0; i--) {
+    const code = text.charCodeAt(i);
+    if (isLineTerminator(code)) return true;
+    if (!isRegExpSpace(code)) return false;
+  }
+  return true;
+}
+
+/** Index after the run of characters from `at` that are (or are not) \s. */
+function skipRun(text: string, at: number, space: boolean): number {
+  let i = at;
+  while (i < text.length && isRegExpSpace(text.charCodeAt(i)) === space) i++;
+  return i;
+}
+
+function tailMatches(text: string, at: number): boolean {
+  const server = skipRun(text, at, true);
+  if (server === at) return false;
+  const gap = skipRun(text, server, false);
+  if (gap === server) return false;
+  const port = skipRun(text, gap, true);
+  if (port === gap) return false;
+  const code = text.charCodeAt(port);
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** Whether /^\s*remote\s+\S+\s+\d+/m matches somewhere in the text. */
+export function hasRemoteLine(text: string): boolean {
+  for (let at = text.indexOf('remote'); at >= 0; at = text.indexOf('remote', at + 1)) {
+    if (startsLine(text, at) && tailMatches(text, at + 6)) return true;
+  }
+  return false;
+}
