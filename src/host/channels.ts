@@ -48,3 +48,23 @@ export interface PlatformViewMethods {
   create: { args: { viewType: string }; answer: { id: number; src: string } };
   dispose: { args: { id: number }; answer: null };
 }
+
+/**
+ * Native HTTP performed by the host for the app (a browser may not read the feed
+ * cross-origin). The app names its clients; the host names the responses.
+ * Failures come back as error answers whose code is the failure's kind.
+ */
+export const httpChannel = 'com.kelto.kelto/http';
+
+export interface HttpMethods {
+  /** Opens a GET on the client (made on first use with the connect time-out). */
+  get: {
+    args: { client: string; url: string; connectTimeoutMs: number };
+    answer: { response: number; status: number };
+  };
+  /** The next body chunk in Base64, or null at the end of the body. */
+  next: { args: { response: number }; answer: { chunk: string | null } };
+  release: { args: { response: number }; answer: null };
+  /** Aborts everything the client holds. */
+  close: { args: { client: string }; answer: null };
+}
