@@ -1,0 +1,79 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useState } from 'react';
+import { type PlatformViewMethods, platformViewsChannel } from './channels.ts';
+import type { HostMessenger } from './messenger.ts';
+import { MethodChannel } from './method_channel.ts';
+
+type Created = PlatformViewMethods['create']['answer'];
+
+export interface PlatformViewProps {
+  readonly viewType: string;
+  readonly messenger: HostMessenger;
+  readonly height: number;
+  /** Called once, with the host's id for the view, when the host has made it. */
+  readonly onCreated: (id: number) => void;
+  readonly title: string;
+}
+
+/**
+ * A native view made by the host. The host answers with the view's id and the
+ * address of its content, which is shown in a frame that may run scripts but is
+ * kept apart from the app's origin. Without a host the area stays empty.
+ */
+export function PlatformView({ viewType, messenger, height, onCreated, title }: PlatformViewProps) {
+  const [src, setSrc] = useState<string | null>(null);
+  const report = useRef(onCreated);
+  report.current = onCreated;
+  useEffect(() => {
+    const channel = new MethodChannel(platformViewsChannel, messenger);
+    const dispose = (id: number) => {
+      channel
+        .invoke('dispose', { id } satisfies PlatformViewMethods['dispose']['args'])
+        .catch(() => {});
+    };
+    let mounted = true;
+    let viewId: number | undefined;
+    channel
+      .invoke<Created>('create', { viewType } satisfies PlatformViewMethods['create']['args'])
+      .then(
+        (answer) => {
+          if (!isCreated(answer)) return;
+          if (!mounted) {
+            dispose(answer.id);
+            return;
+          }
+          viewId = answer.id;
+          setSrc(answer.src);
+          report.current(answer.id);
+        },
+        // No host, or the host would not make one: the area stays empty.
+        () => {},
+      );
+    return () => {
+      mounted = false;
+      if (viewId !== undefined) dispose(viewId);
+    };
+  }, [viewType, messenger]);
+  return (
+    <Box sx={{ height, width: '100%', overflow: 'hidden' }}>
+      {src !== null && (
+        <iframe
+          src={src}
+          title={title}
+          sandbox="allow-scripts"
+          referrerPolicy="no-referrer"
+          style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** Only an integer id and a web address (absolute http(s), or relative to the app) are taken. */
+function isCreated(answer: unknown): answer is Created {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { id, src } = answer as Record<string, unknown>;
+  if (!Number.isSafeInteger(id) || typeof src !== 'string') return false;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(src)?.[1]?.toLowerCase();
+  return scheme === undefined || scheme === 'http' || scheme === 'https';
+}
