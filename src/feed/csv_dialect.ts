@@ -32,13 +32,26 @@ function lineEndLength(text: string, at: number): number {
   return text.charCodeAt(at) === CR && text.charCodeAt(at + 1) === LF ? 2 : 1;
 }
 
+/**
+ * The next occurrence of `what` at or after a rising position, text.length when there
+ * is none. Each stretch of the text is searched once however often it is asked.
+ */
+function finder(text: string, what: string): (from: number) => number {
+  let at = -1;
+  return (from) => {
+    if (at < from) {
+      at = text.indexOf(what, from);
+      if (at < 0) at = text.length;
+    }
+    return at;
+  };
+}
+
 const candidates = [',', ';', '\t', '|'] as const;
 
-function countIn(text: string, what: string, from: number, to: number): number {
+function countIn(line: string, what: string): number {
   let count = 0;
-  for (let at = text.indexOf(what, from); at >= 0 && at < to; at = text.indexOf(what, at + 1)) {
-    count++;
-  }
+  for (let at = line.indexOf(what); at >= 0; at = line.indexOf(what, at + 1)) count++;
   return count;
 }
 
@@ -49,15 +62,18 @@ function countIn(text: string, what: string, from: number, to: number): number {
  * candidate absent from the whole text never wins; none present gives a comma.
  */
 export function detectSeparator(text: string, start = 0): string {
-  const lines: [number, number][] = [];
+  // Each line is sliced so a count never searches past its line.
+  const lines: string[] = [];
   let from = start;
+  const nextCr = finder(text, '\r');
+  const nextLf = finder(text, '\n');
   while (lines.length < 10) {
-    const end = lineEndAt(text, from);
-    if (end < 0) {
-      lines.push([from, text.length]);
+    const end = Math.min(nextCr(from), nextLf(from));
+    if (end === text.length) {
+      lines.push(text.slice(from));
       break;
     }
-    lines.push([from, end]);
+    lines.push(text.slice(from, end));
     from = end + lineEndLength(text, end);
   }
   let best: string | undefined;
@@ -65,9 +81,9 @@ export function detectSeparator(text: string, start = 0): string {
   for (const candidate of candidates) {
     let score = 0;
     let previous = -1;
-    for (const [lineStart, lineEnd] of lines) {
-      if (lineStart === lineEnd) continue;
-      const count = countIn(text, candidate, lineStart, lineEnd);
+    for (const line of lines) {
+      if (line === '') continue;
+      const count = countIn(line, candidate);
       if (count === 0) continue;
       score += count;
       if (count === previous) score += 2;
@@ -100,27 +116,10 @@ export function readCsv(text: string, start = 0): CsvReader {
   }
   const sep = separator ?? detectSeparator(text, pos);
 
-  // Next separator, CR and LF at or after pos; n when there is none.
-  let sepAt = -1;
-  let crAt = -1;
-  let lfAt = -1;
+  const nextSep = finder(text, sep);
+  const nextCr = finder(text, '\r');
+  const nextLf = finder(text, '\n');
   let done = false;
-
-  function unquotedEnd(): number {
-    if (sepAt < pos) {
-      sepAt = text.indexOf(sep, pos);
-      if (sepAt < 0) sepAt = n;
-    }
-    if (crAt < pos) {
-      crAt = text.indexOf('\r', pos);
-      if (crAt < 0) crAt = n;
-    }
-    if (lfAt < pos) {
-      lfAt = text.indexOf('\n', pos);
-      if (lfAt < 0) lfAt = n;
-    }
-    return Math.min(sepAt, crAt, lfAt);
-  }
 
   function quotedValue(): string {
     let value = '';
@@ -153,7 +152,7 @@ export function readCsv(text: string, start = 0): CsvReader {
       if (text.charCodeAt(pos) === QUOTE) {
         cells.push(quotedValue());
       } else {
-        const end = unquotedEnd();
+        const end = Math.min(nextSep(pos), nextCr(pos), nextLf(pos));
         cells.push(text.slice(pos, end));
         pos = end;
       }
