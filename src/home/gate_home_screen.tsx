@@ -142,12 +142,17 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
             {statusLine(state)}
           </Typography>
           {state.serverLabel !== null && state.active && (
-            <Typography data-testid="server-line" align="center" color="text.secondary" mt="8px">
+            <Typography
+              data-testid="server-line"
+              align="center"
+              color="text.secondary"
+              sx={{ mt: '8px' }}
+            >
               {state.serverLabel}
             </Typography>
           )}
           {state.message !== null && (
-            <Typography data-testid="warning-line" color={warningColour} my="16px">
+            <Typography data-testid="warning-line" sx={{ color: warningColour, my: '16px' }}>
               {state.message}
             </Typography>
           )}

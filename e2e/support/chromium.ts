@@ -1,0 +1,49 @@
+/**
+ * Debian's Chromium, headless, through playwright-core. Every launch gets a fresh
+ * profile directory, removed on close. Names other than loopback do not resolve,
+ * so a page cannot reach past this machine.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const chromiumPath = '/usr/bin/chromium';
+export const chromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+];
+
+export interface Browser {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+export const phone = { width: 412, height: 915 } as const;
+export const desktop = { width: 1280, height: 800 } as const;
+
+export async function launchChromium(
+  viewport: { width: number; height: number } = phone,
+): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), 'kelto-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: [...chromiumArgs],
+    viewport,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

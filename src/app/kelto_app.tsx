@@ -1,0 +1,46 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { GateHome } from '../home/gate_home_screen.tsx';
+import type { HomeController } from '../home/home_model.ts';
+import { SmartlinkPanel } from '../sponsor/smartlink_panel.tsx';
+import type { SponsorEnvironment } from '../sponsor/smartlink_state.ts';
+import { FlagFontFace } from './flag_font.tsx';
+import { type SnackbarMessageBar, SnackbarMessages } from './message_bar.snackbar.tsx';
+import { keltoTheme } from './theme.ts';
+
+export const appTitle = 'Kelto';
+export const appLocale = 'en-US';
+
+/** What the app is made of; the composition root builds it for the browser. */
+export interface AppParts {
+  /** Makes the home page's controller; the page calls it once. */
+  readonly createHomeController: () => HomeController;
+  readonly sponsor: SponsorEnvironment;
+  readonly messageBar: SnackbarMessageBar;
+}
+
+/**
+ * The app frame: title, locale, theme, and the home page inside the sponsor
+ * strip. It keeps no state of its own.
+ */
+export function KeltoApp({ parts }: { parts: AppParts }) {
+  const [theme] = useState(keltoTheme);
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <FlagFontFace />
+      <Box data-testid="app-frame" sx={{ height: '100dvh', overflow: 'hidden' }}>
+        <SmartlinkPanel environment={parts.sponsor}>
+          <GateHome createController={parts.createHomeController} />
+        </SmartlinkPanel>
+      </Box>
+      <SnackbarMessages bar={parts.messageBar} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,61 @@
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { MessageBar } from '../platform/message_bar.ts';
+
+interface Shown {
+  readonly text: string;
+  readonly durationMs: number;
+  /** A new key per message, so a repeat of the same text starts its own count. */
+  readonly key: number;
+}
+
+/** The message bar as the controller sees it; `SnackbarMessages` draws it. */
+export class SnackbarMessageBar implements MessageBar {
+  private shown: Shown | null = null;
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+
+  show(text: string, durationMs: number): void {
+    this.count += 1;
+    this.set({ text, durationMs, key: this.count });
+  }
+
+  /** Ends the message with this key, if it is still the one shown. */
+  dismiss(key: number): void {
+    if (this.shown?.key === key) this.set(null);
+  }
+
+  current = (): Shown | null => this.shown;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(shown: Shown | null): void {
+    this.shown = shown;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function SnackbarMessages({ bar }: { bar: SnackbarMessageBar }) {
+  const shown = useSyncExternalStore(bar.subscribe, bar.current);
+  const key = shown?.key;
+  const onClose = useCallback(
+    (_event: unknown, reason: SnackbarCloseReason) => {
+      // A tap elsewhere on the page does not end the message; its time does.
+      if (reason !== 'clickaway' && key !== undefined) bar.dismiss(key);
+    },
+    [bar, key],
+  );
+  return (
+    <Snackbar
+      key={key}
+      open={shown !== null}
+      message={shown?.text}
+      autoHideDuration={shown?.durationMs ?? null}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
+}
