@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { readyHome, server, settle } from './home_harness.ts';
+import { homeTexts } from './home_texts.ts';
+
+const a = server('a', 'JP');
+const b = server('b', 'DE');
+const c = server('c', 'JP');
+const d = server('d', 'JP');
+
+type Ready = Awaited<ReturnType<typeof readyHome>>;
+
+/** One connect tap then one disconnect tap; answers the host the name of the server tried. */
+async function attempt(h: Ready): Promise<string> {
+  await h.home._toggle();
+  await h.engine.report('WAIT');
+  const label = h.home._serverLabel ?? '';
+  await h.home._toggle();
+  await h.engine.report('DISCONNECTED');
+  return label.split(' · ')[1] ?? '';
+}
+
+describe('connecting', () => {
+  it('rotates per choice, with automatic separate; disconnects do not count', async () => {
+    const h = await readyHome([a, b, c]);
+    const tried: string[] = [];
+    for (let i = 0; i < 4; i++) tried.push(await attempt(h));
+    expect(tried).toEqual(['a', 'b', 'c', 'a']);
+
+    h.home._selectCountry('JP');
+    tried.length = 0;
+    for (let i = 0; i < 3; i++) tried.push(await attempt(h));
+    h.home._selectCountry('DE');
+    tried.push(await attempt(h));
+    h.home._selectCountry('JP');
+    tried.push(await attempt(h));
+    h.home._selectCountry(null);
+    tried.push(await attempt(h));
+    expect(tried).toEqual(['a', 'c', 'a', 'b', 'c', 'b']);
+    expect(h.home._rotation).toEqual(
+      new Map([
+        ['automatic', 5n],
+        ['JP', 4n],
+        ['DE', 1n],
+      ]),
+    );
+  });
+
+  it('takes the counter modulo a shrunken list: 3 servers then 2 gives index 1', async () => {
+    const h = await readyHome([a, c, d]);
+    h.home._selectCountry('JP');
+    for (let i = 0; i < 3; i++) await attempt(h);
+    h.worker.lists.set('smaller', [c, d]);
+    const refresh = h.home._load();
+    await settle();
+    h.feed.download().resolve('smaller');
+    await refresh;
+    expect(await attempt(h)).toBe('d');
+  });
+
+  it('wraps a counter at the 64-bit limit to the non-negative index', async () => {
+    const h = await readyHome([a, b, c]);
+    h.home._rotation.set('automatic', 2n ** 63n - 1n);
+    expect(await attempt(h)).toBe('b');
+    expect(h.home._rotation.get('automatic')).toBe(-(2n ** 63n));
+    // -2^63 leaves -2 under %, which names no server; the remainder used is 1.
+    expect(await attempt(h)).toBe('b');
+    expect(await attempt(h)).toBe('c');
+  });
+
+  it('sends the exact connect request after the sponsored-link request', async () => {
+    const config = '  \u0085\ufeffclient\r\nremote a 1194\n\n\n \u3000';
+    const h = await readyHome([server('vpn1', 'JP', config)], 'guestword');
+    h.engine.behaviour.connect = 'hold';
+    const order: string[] = [];
+    const toggling = h.home._toggle().then(() => order.push('toggle done'));
+    await settle();
+    expect(h.ads.calls).toBe(1);
+    expect(h.engine.calls('connect')).toEqual([
+      {
+        method: 'connect',
+        args: {
+          config: 'client\r\nremote a 1194\n',
+          name: 'Kelto · Land JP',
+          username: 'guestword',
+          password: 'guestword',
+          bypassPackages: [],
+        },
+      },
+    ]);
+    expect(h.home.snapshot()).toMatchObject({
+      active: true,
+      message: null,
+      serverLabel: 'Land JP · vpn1',
+    });
+    expect(order).toEqual([]);
+    h.engine.take('connect').succeed();
+    await toggling;
+    expect(h.home._connecting).toBe(true);
+  });
+
+  it('does nothing without candidates or before the engine is ready', async () => {
+    const h = await readyHome([a]);
+    h.home._country = 'FR';
+    const before = h.home.snapshot();
+    const redraws = h.redraws;
+    await h.home._toggle();
+    h.home._country = null;
+    h.home._ready = false;
+    await h.home._toggle();
+    await settle();
+    expect(h.ads.calls).toBe(0);
+    expect(h.home._rotation.size).toBe(0);
+    expect(h.home._adAfterConnect).toBe(false);
+    expect(h.engine.calls('connect')).toEqual([]);
+    expect(h.redraws).toBe(redraws);
+    expect(h.home.snapshot()).toBe(before);
+  });
+
+  it('shows the connect failure, cancels the watchdog, and keeps the counter moved', async () => {
+    const h = await readyHome([a, b]);
+    h.engine.behaviour.connect = 'fail';
+    h.home._message = 'older';
+    await h.home._toggle();
+    expect(h.home.snapshot()).toMatchObject({
+      stage: 'error',
+      active: false,
+      message: homeTexts.connectFailed,
+    });
+    expect(h.home._adAfterConnect).toBe(false);
+    expect(h.clock.armed).toBe(0);
+    h.engine.behaviour.connect = 'succeed';
+    await h.home._toggle();
+    expect(h.home._serverLabel).toBe('Land DE · b');
+  });
+
+  it('a connect failure after removal clears the wish and the watchdog but rebuilds nothing', async () => {
+    const h = await readyHome([a]);
+    h.engine.behaviour.connect = 'hold';
+    const toggling = h.home._toggle();
+    await settle();
+    h.home.remove();
+    const before = h.home.snapshot();
+    h.engine.take('connect').fail();
+    await toggling;
+    expect(h.home._adAfterConnect).toBe(false);
+    expect(h.home.snapshot()).toBe(before);
+    expect(h.home._stage).toBe('disconnected');
+  });
+
+  it('abandons an attempt at 60 seconds, and connected at 59 seconds cancels the watchdog', async () => {
+    const h = await readyHome([a, b]);
+    await h.home._toggle();
+    await h.engine.report('WAIT');
+    h.clock.advance(59_999);
+    await settle();
+    expect(h.engine.calls('disconnect')).toEqual([]);
+    h.clock.advance(1);
+    await settle();
+    expect(h.engine.calls('disconnect')).toHaveLength(1);
+    expect(h.home.snapshot()).toMatchObject({
+      stage: 'disconnecting',
+      message: homeTexts.noResponse,
+      active: true,
+    });
+    expect(h.home._adAfterConnect).toBe(false);
+    await h.engine.report('DISCONNECTED');
+    expect(h.home._active).toBe(false);
+
+    await h.home._toggle();
+    h.clock.advance(59_000);
+    await h.engine.report('CONNECTED');
+    h.clock.advance(10_000);
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({ stage: 'connected', message: null });
+    expect(h.engine.calls('disconnect')).toHaveLength(1);
+  });
+
+  it('a tap while disconnecting tells the engine to disconnect again', async () => {
+    const h = await readyHome([a]);
+    await h.engine.report('CONNECTED');
+    await h.home._toggle();
+    expect(h.home._stage).toBe('disconnecting');
+    await h.home._toggle();
+    await settle();
+    expect(h.engine.calls('disconnect')).toHaveLength(2);
+    expect(h.home._rotation.size).toBe(0);
+  });
+
+  it('a tap during the connect call disconnects, and a later failure still leaves error', async () => {
+    const h = await readyHome([a]);
+    h.engine.behaviour.connect = 'hold';
+    const toggling = h.home._toggle();
+    await settle();
+    h.home._successAdPending = true;
+    await h.home._toggle();
+    expect(h.home).toMatchObject({
+      _stage: 'disconnecting',
+      _connecting: false,
+      _adAfterConnect: false,
+      _successAdPending: false,
+    });
+    expect(h.clock.armed).toBe(0);
+    h.engine.take('connect').fail();
+    await toggling;
+    expect(h.home._stage).toBe('error');
+  });
+
+  it('choosing a country or automatic asks for a sponsored link each time', async () => {
+    const h = await readyHome([a]);
+    h.home._selectCountry('JP');
+    expect(h.home.snapshot().country).toBe('JP');
+    await settle();
+    h.home._selectCountry('JP');
+    await settle();
+    h.home._selectCountry(null);
+    await settle();
+    expect(h.home._country).toBeNull();
+    expect(h.ads.calls).toBe(3);
+    expect(h.home._rotation.size).toBe(0);
+  });
+});

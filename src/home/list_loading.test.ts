@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import { feedStoreOptions } from '../platform/secure_store.ts';
+import { homeHarness, readyHome, server, settle } from './home_harness.ts';
+import { homeTexts } from './home_texts.ts';
+
+const savedList = [server('saved1', 'DE'), server('saved2', 'JP')];
+const bundledList = [server('bundled1', 'FR')];
+const liveList = [server('live1', 'JP'), server('live2', 'US')];
+// Feed texts are stored exactly as downloaded: untrimmed, line ends as they came.
+const liveText = '*vpn_servers\r\nlive\r\n*\r\n ';
+
+function harness() {
+  const h = homeHarness();
+  h.worker.lists.set('saved', savedList);
+  h.worker.lists.set('bundled', bundledList);
+  h.worker.lists.set(liveText, liveList);
+  return h;
+}
+
+describe('list loading', () => {
+  it('first start: the built-in copy while downloading, then the live list, saved before loading ends', async () => {
+    const h = harness();
+    h.feed.bundled = 'bundled';
+    h.store.holdWrites = true;
+    h.home.start();
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({
+      servers: bundledList,
+      usingSaved: true,
+      loading: true,
+      message: null,
+    });
+    expect(h.feed.downloadOptions).toEqual([{ timeout: 90_000 }]);
+
+    h.feed.download().resolve(liveText);
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({
+      servers: liveList,
+      usingSaved: false,
+      loading: true,
+    });
+    expect(h.store.entries.size).toBe(0);
+    h.store.releaseWrite();
+    await settle();
+    expect(h.store.entries.get('vpngate_feed')).toBe(liveText);
+    expect(h.home.snapshot()).toMatchObject({ loading: false, message: null });
+    expect(h.worker.parsed).toEqual(['bundled', liveText]);
+    for (const call of h.store.calls) expect(call.options).toBe(feedStoreOptions);
+  });
+
+  it.each([
+    ['saved text that parses', 'saved', savedList],
+    ['saved text that does not parse', 'not a feed', bundledList],
+    ['no saved text', null, bundledList],
+  ])('phase 1 with %s', async (_, saved, shown) => {
+    const h = harness();
+    if (saved !== null) h.store.entries.set('vpngate_feed', saved);
+    h.feed.bundled = 'bundled';
+    h.home.start();
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({ servers: shown, usingSaved: true, loading: true });
+  });
+
+  it('a later start without network keeps the saved list with the live-update warning', async () => {
+    const h = harness();
+    h.store.entries.set('vpngate_feed', 'saved');
+    h.home.start();
+    await settle();
+    h.feed.download().reject(new Error('offline'));
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({
+      servers: savedList,
+      usingSaved: true,
+      loading: false,
+      message: homeTexts.liveUpdateUnavailable,
+    });
+    expect(h.store.calls.map((c) => c.op)).toEqual(['read']);
+  });
+
+  it('nothing saved, nothing built in, no network: empty with the unavailable warning', async () => {
+    const h = harness();
+    h.home.start();
+    await settle();
+    h.feed.download().reject(new Error('offline'));
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({
+      servers: [],
+      usingSaved: false,
+      loading: false,
+      message: homeTexts.listUnavailable,
+    });
+    expect(h.store.calls.map((c) => c.op)).toEqual(['read', 'read']);
+  });
+
+  it('a live text that does not parse takes the failure path', async () => {
+    const h = harness();
+    h.feed.bundled = 'bundled';
+    h.home.start();
+    await settle();
+    h.feed.download().resolve('garbage');
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({
+      servers: bundledList,
+      usingSaved: true,
+      message: homeTexts.liveUpdateUnavailable,
+    });
+    expect(h.store.entries.size).toBe(0);
+  });
+
+  it('reads the saved text again when phase 1 read failed and the download failed', async () => {
+    const h = harness();
+    h.store.entries.set('vpngate_feed', 'saved');
+    h.store.failReads = true;
+    h.home.start();
+    await settle();
+    expect(h.home._servers).toEqual([]);
+    h.store.failReads = false;
+    h.feed.download().reject(new Error('offline'));
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({
+      servers: savedList,
+      usingSaved: true,
+      message: homeTexts.liveUpdateUnavailable,
+      loading: false,
+    });
+  });
+
+  it('refresh after a live update while offline keeps the list, marked saved', async () => {
+    const h = await readyHome(liveList);
+    expect(h.home._usingSaved).toBe(false);
+    const reads = h.store.calls.length;
+    const run = h.home._load();
+    expect(h.home.snapshot()).toMatchObject({ loading: true, message: null });
+    await settle();
+    h.feed.download().reject(new Error('offline'));
+    await run;
+    expect(h.store.calls.length).toBe(reads);
+    expect(h.home.snapshot()).toMatchObject({
+      servers: liveList,
+      usingSaved: true,
+      message: homeTexts.liveUpdateUnavailable,
+      loading: false,
+    });
+  });
+
+  it('a live update replaces a saved list even when the texts are the same', async () => {
+    const h = harness();
+    h.worker.lists.set('same', savedList);
+    h.store.entries.set('vpngate_feed', 'same');
+    h.home.start();
+    await settle();
+    expect(h.home._usingSaved).toBe(true);
+    h.feed.download().resolve('same');
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({ servers: savedList, usingSaved: false });
+  });
+
+  it('a failed store write shows nothing and keeps the live list', async () => {
+    const h = harness();
+    h.store.entries.set('vpngate_feed', 'saved');
+    h.store.failWrites = true;
+    h.home.start();
+    await settle();
+    h.feed.download().resolve(liveText);
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({
+      servers: liveList,
+      usingSaved: false,
+      message: null,
+      loading: false,
+    });
+    expect(h.store.entries.get('vpngate_feed')).toBe('saved');
+  });
+
+  it('while a connection is active, changes nothing at all', async () => {
+    const h = await readyHome(liveList);
+    await h.engine.report('CONNECTED');
+    h.home._message = 'kept';
+    const before = h.home.snapshot();
+    const calls = h.store.calls.length;
+    await h.home._load();
+    expect(h.home.snapshot()).toBe(before);
+    expect(h.home._message).toBe('kept');
+    expect(h.store.calls.length).toBe(calls);
+    expect(h.feed.downloads).toHaveLength(1);
+  });
+
+  it.each([
+    ['absent from the new list', 'DE', null],
+    ['still in the new list', 'JP', 'JP'],
+  ])('a selected country %s ends as %s, at the final step', async (_, selected, after) => {
+    const h = harness();
+    h.store.entries.set('vpngate_feed', 'saved');
+    h.store.holdWrites = true;
+    h.home.start();
+    await settle();
+    h.home._selectCountry(selected);
+    h.feed.download().resolve(liveText);
+    await settle();
+    expect(h.home._country).toBe(selected);
+    h.store.releaseWrite();
+    await settle();
+    expect(h.home._country).toBe(after);
+  });
+
+  it('removed during the download: nothing changes and nothing is stored', async () => {
+    const h = harness();
+    h.feed.bundled = 'bundled';
+    h.home.start();
+    await settle();
+    const before = h.home.snapshot();
+    h.home.remove();
+    h.feed.download().resolve(liveText);
+    await settle();
+    expect(h.home.snapshot()).toBe(before);
+    expect(h.home._loading).toBe(true);
+    expect(h.store.calls.map((c) => c.op)).toEqual(['read']);
+  });
+
+  it.each([
+    ['after phase 1 parsed a list', 'bundled'],
+    ['while phase 1 found no list', 'missing'],
+  ])('removed %s: no download is started', async (_, bundled) => {
+    const h = harness();
+    h.feed.bundled = bundled;
+    h.worker.hold = true;
+    h.home.start();
+    await settle();
+    h.home.remove();
+    h.worker.held[0]?.resolve();
+    await settle();
+    expect(h.home._servers).toEqual([]);
+    expect(h.feed.downloads).toHaveLength(0);
+  });
+
+  it('still ends loading when an error escapes the failure path, and passes it on', async () => {
+    const h = harness();
+    h.home.start();
+    await settle();
+    let thrown = false;
+    h.home.subscribe(() => {
+      if (h.home._message === homeTexts.listUnavailable && !thrown) {
+        thrown = true;
+        throw new TypeError('redraw');
+      }
+    });
+    const run = h.home._load();
+    await settle();
+    h.feed.download().reject(new Error('offline'));
+    await expect(run).rejects.toBeInstanceOf(TypeError);
+    expect(h.home._loading).toBe(false);
+  });
+});
