@@ -1,0 +1,46 @@
+import { join } from 'node:path';
+
+/** The host's settings, from the environment; every one has a default. */
+export interface HostSettings {
+  /** The port on 127.0.0.1; fixed by default, as the browser keeps the app's store per origin. */
+  readonly port: number;
+  /** The built app. */
+  readonly distDir: string;
+  /** Open the app in the system browser at start. */
+  readonly openBrowser: boolean;
+  /** The program that opens links (the app at start, the sponsored link). */
+  readonly opener: string;
+  /** The sponsored link, or null when none is set. */
+  readonly smartlink: string | null;
+  /** The `openvpn` program. */
+  readonly openvpn: string;
+}
+
+function portFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 8765;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) {
+    throw new RangeError(`KELTO_PORT is not a port: ${text}`);
+  }
+  return port;
+}
+
+function linkFrom(text: string | undefined): string | null {
+  if (text === undefined || text === '') return null;
+  const protocol = URL.canParse(text) ? new URL(text).protocol : '';
+  if (protocol !== 'https:' && protocol !== 'http:') {
+    throw new RangeError('KELTO_SMARTLINK is not an http(s) address');
+  }
+  return text;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): HostSettings {
+  return {
+    port: portFrom(env.KELTO_PORT),
+    distDir: env.KELTO_DIST ?? join(root, 'dist'),
+    openBrowser: env.KELTO_NO_BROWSER === undefined || env.KELTO_NO_BROWSER === '',
+    opener: env.KELTO_OPENER || 'xdg-open',
+    smartlink: linkFrom(env.KELTO_SMARTLINK),
+    openvpn: env.KELTO_OPENVPN || 'openvpn',
+  };
+}
