@@ -27,14 +27,22 @@ export interface Browser {
 export const phone = { width: 412, height: 915 } as const;
 export const desktop = { width: 1280, height: 800 } as const;
 
-export async function launchChromium(
-  viewport: { width: number; height: number } = phone,
-): Promise<Browser> {
+export interface LaunchOptions {
+  readonly viewport?: { width: number; height: number };
+  /** More flags; a --host-resolver-rules here replaces the default one. */
+  readonly extraArgs?: readonly string[];
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const { viewport = phone, extraArgs = [] } = options;
+  const rules = '--host-resolver-rules=';
+  const ownRules = extraArgs.some((a) => a.startsWith(rules));
+  const args = [...chromiumArgs.filter((a) => !(ownRules && a.startsWith(rules))), ...extraArgs];
   const profile = mkdtempSync(join(tmpdir(), 'kelto-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless: true,
-    args: [...chromiumArgs],
+    args,
     viewport,
   });
   const page = context.pages()[0] ?? (await context.newPage());
