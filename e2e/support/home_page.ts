@@ -61,7 +61,7 @@ export class HomePage {
   /** The country names on the tiles, top to bottom. */
   async tileTitles(): Promise<string[]> {
     return this.tiles.evaluateAll((tiles) =>
-      tiles.map((t) => t.querySelector('.MuiListItemText-primary')?.textContent ?? ''),
+      tiles.map((t) => t.querySelector('.kelto-tile-title')?.textContent ?? ''),
     );
   }
 

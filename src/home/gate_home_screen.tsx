@@ -8,16 +8,14 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -25,11 +23,13 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { type CountryGroup, flagOf, visibleCountries } from './country_groups.ts';
+import { flagOf, visibleCountries } from './country_groups.ts';
 import { flagFontStack } from './flag_text.ts';
 import type { HomeController, HomeSnapshot } from './home_model.ts';
 
 const warningColour = 'warning.main';
+/** Cards are flat and one colour on the dark page. */
+const cardColour = '#15202D';
 
 export interface GateHomeProps {
   /** Makes the page's controller; called once per mount. */
@@ -80,9 +80,7 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
   const { groups, shown } = visibleCountries(state.servers, state.query);
   const canRefresh = !state.loading && !state.active;
   const canToggle = state.ready && (state.active || state.servers.length > 0);
-  const pick = (code: string | null) => {
-    if (!state.active) controller._selectCountry(code);
-  };
+  const pick = useCallback((code: string | null) => controller._selectCountry(code), [controller]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <AppBar position="static">
@@ -188,6 +186,7 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
                   },
                 }}
               />
+              <TileStyles />
               <Tile
                 testId="automatic-tile"
                 lead={<AutoAwesome color="primary" />}
@@ -195,15 +194,17 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
                 subtitle="Highest-ranked available server"
                 selected={state.country === null}
                 inert={state.active}
-                onPick={() => pick(null)}
+                onPick={pick}
               />
               {shown.map((group) => (
                 <CountryTile
                   key={group.code}
-                  group={group}
+                  code={group.code}
+                  name={group.name}
+                  servers={group.servers.length}
                   selected={state.country === group.code}
                   inert={state.active}
-                  onPick={() => pick(group.code)}
+                  onPick={pick}
                 />
               ))}
             </Box>
@@ -233,39 +234,37 @@ function Gap({ h }: { h: number }) {
   return <Box aria-hidden sx={{ height: h }} />;
 }
 
-function CountryTile(props: {
-  group: CountryGroup;
+/** One country's tile; redrawn only when what it shows changes. */
+const CountryTile = memo(function CountryTile(props: {
+  code: string;
+  name: string;
+  servers: number;
   selected: boolean;
   inert: boolean;
-  onPick: () => void;
+  onPick: (code: string | null) => void;
 }) {
-  const { group } = props;
   return (
     <Tile
       testId="country-tile"
-      code={group.code}
+      code={props.code}
       lead={
-        <Box
-          component="span"
-          data-testid="flag"
-          aria-hidden
-          sx={{ fontSize: 28, lineHeight: 1, fontFamily: flagFontStack }}
-        >
-          {flagOf(group.code)}
-        </Box>
+        <span data-testid="flag" aria-hidden className="kelto-flag">
+          {flagOf(props.code)}
+        </span>
       }
-      title={group.name}
-      subtitle={`${group.servers.length} available servers`}
+      title={props.name}
+      subtitle={`${props.servers} available servers`}
       selected={props.selected}
       inert={props.inert}
       onPick={props.onPick}
     />
   );
-}
+});
 
 /**
  * A selectable tile on a card of its own. While a connection is active it keeps
- * its look and ignores taps.
+ * its look and ignores taps. Plain elements styled once by `TileStyles`, so that a
+ * list of hundreds redraws within a frame.
  */
 function Tile(props: {
   testId: string;
@@ -275,22 +274,82 @@ function Tile(props: {
   subtitle: string;
   selected: boolean;
   inert: boolean;
-  onPick: () => void;
+  onPick: (code: string | null) => void;
 }) {
+  const { code = null, onPick, inert } = props;
   return (
-    <Card sx={{ my: '4px' }}>
-      <ListItemButton
+    <div className="kelto-card">
+      <button
+        type="button"
+        className={props.selected ? 'kelto-tile kelto-tile-selected' : 'kelto-tile'}
         data-testid={props.testId}
         data-code={props.code}
-        selected={props.selected}
-        aria-disabled={props.inert || undefined}
-        onClick={props.onPick}
-        sx={{ borderRadius: 'inherit', py: 1.25 }}
+        aria-pressed={props.selected}
+        aria-disabled={inert || undefined}
+        onClick={() => {
+          if (!inert) onPick(code);
+        }}
       >
-        <ListItemIcon sx={{ minWidth: 52 }}>{props.lead}</ListItemIcon>
-        <ListItemText primary={props.title} secondary={props.subtitle} />
+        <span className="kelto-tile-lead">{props.lead}</span>
+        <span className="kelto-tile-text">
+          <span className="kelto-tile-title">{props.title}</span>
+          <span className="kelto-tile-subtitle">{props.subtitle}</span>
+        </span>
         {props.selected && <CheckCircle color="primary" />}
-      </ListItemButton>
-    </Card>
+      </button>
+    </div>
   );
 }
+
+/** The tiles' look, declared once for the page. */
+const TileStyles = memo(function TileStyles() {
+  return (
+    <GlobalStyles
+      styles={(theme) => ({
+        '.kelto-card': {
+          margin: '4px 0',
+          borderRadius: 12,
+          backgroundColor: cardColour,
+          overflow: 'hidden',
+          // Tiles out of view cost no layout or paint.
+          contentVisibility: 'auto',
+          containIntrinsicSize: 'auto 72px',
+        },
+        '.kelto-tile': {
+          all: 'unset',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          width: '100%',
+          minHeight: 72,
+          padding: '10px 16px',
+          cursor: 'pointer',
+          color: theme.palette.text.primary,
+          fontFamily: theme.typography.fontFamily,
+          '&:hover': { backgroundColor: theme.palette.action.hover },
+          '&:focus-visible': {
+            outline: `2px solid ${theme.palette.primary.main}`,
+            outlineOffset: -2,
+          },
+        },
+        '.kelto-tile-selected, .kelto-tile-selected:hover': {
+          backgroundColor: theme.palette.action.selected,
+        },
+        '.kelto-tile-lead': {
+          display: 'flex',
+          alignItems: 'center',
+          minWidth: 52,
+          flexShrink: 0,
+        },
+        '.kelto-tile-text': { flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 },
+        '.kelto-tile-title': { fontSize: 16, lineHeight: 1.5 },
+        '.kelto-tile-subtitle': {
+          fontSize: 14,
+          lineHeight: 1.43,
+          color: theme.palette.text.secondary,
+        },
+        '.kelto-flag': { fontSize: 28, lineHeight: 1, fontFamily: flagFontStack },
+      })}
+    />
+  );
+});

@@ -1,0 +1,201 @@
+// The app on screen in headless Chromium, from the production build:
+//  - navigation start to the count line (built-in list), against a floor page that
+//    only fetches the built-in asset and prints its length; median of 10 each;
+//  - one search keystroke, from the key event to the next frame, with the real list
+//    and with a 250-country list;
+//  - the initial JS and CSS that index.html loads, gzip-compressed.
+// Goals: countries within 2.5x the floor, a keystroke under 16 ms with 250
+// countries, initial JS under 200 KB gzip.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
+import { serveStatic } from '../e2e/support/static_server.ts';
+import { readSnapshot } from './big_feed.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = join(root, 'bench', 'out', 'ui-build');
+const runs = 10;
+const keystrokes = 30;
+
+const floorPage = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head>
+<body><p id="len"></p><script type="module">
+const r = await fetch('assets/vpngate.csv');
+const text = new TextDecoder('utf-8', { fatal: true }).decode(await r.arrayBuffer());
+document.getElementById('len').textContent = String(text.length);
+window.shownAt = performance.now();
+</script></body></html>`;
+
+function build(): void {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const r = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (r.status !== 0) throw new Error('vite build failed');
+  writeFileSync(join(outDir, 'floor.html'), floorPage);
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** Records, in the page's own time line, when the count line first appears. */
+function watchCountLine(): void {
+  const w = window as unknown as { shownAt?: number };
+  new MutationObserver((_m, observer) => {
+    if (document.querySelector('[data-testid="count-line"]')) {
+      w.shownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+}
+
+async function timeToShown(browser: Browser, url: string, app: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  if (app) await page.addInitScript(watchCountLine);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, null, {
+    timeout: 30_000,
+  });
+  const t = await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+  await context.close();
+  return t;
+}
+
+/** A feed of `countries` countries made from the first real row of the snapshot. */
+function manyCountries(countries: number): string {
+  const lines = readSnapshot().split('\r\n');
+  const row = (lines[2] as string).split(',');
+  const out = [lines[0], lines[1]];
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  for (let i = 0; i < countries; i++) {
+    const code = `${letters[Math.floor(i / 26) % 26]}${letters[i % 26]}`;
+    const cells = [...row];
+    cells[0] = `bench-${i}`;
+    cells[5] = `Country ${code} ${(i * 7919) % 1000}`;
+    cells[6] = code;
+    out.push(cells.join(','));
+  }
+  out.push('*', '');
+  return out.join('\r\n');
+}
+
+/** Key event to the frame after the redraw, for alternating letter and backspace. */
+async function keystrokeTimes(page: Page): Promise<number[]> {
+  const search = page.getByPlaceholder('Search countries');
+  await search.click();
+  const times: number[] = [];
+  for (let i = 0; i < keystrokes; i++) {
+    await page.evaluate(() => {
+      const w = window as unknown as { keyAt?: number; frameAt?: number };
+      w.keyAt = undefined;
+      w.frameAt = undefined;
+      const input = document.querySelector('input[placeholder="Search countries"]');
+      input?.addEventListener(
+        'keydown',
+        (e) => {
+          w.keyAt = e.timeStamp;
+          // The redraw happens in the input handler; the frame after it is what the user sees.
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              w.frameAt = performance.now();
+            }, 0),
+          );
+        },
+        { once: true },
+      );
+    });
+    await page.keyboard.press(i % 2 === 0 ? 'c' : 'Backspace');
+    await page.waitForFunction(() => (window as unknown as { frameAt?: number }).frameAt);
+    times.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { keyAt: number; frameAt: number };
+        return w.frameAt - w.keyAt;
+      }),
+    );
+  }
+  return times;
+}
+
+async function keystroke(browser: Browser, url: string, feed?: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  if (feed !== undefined) {
+    await page.route('**/assets/vpngate.csv', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/csv', body: feed }),
+    );
+  }
+  await page.goto(url);
+  await page.getByTestId('count-line').waitFor();
+  await page.getByTestId('loading-block').waitFor({ state: 'detached' });
+  const count = await page.getByTestId('count-line').textContent();
+  const t = median(await keystrokeTimes(page));
+  console.log(`  keystroke redraw (${count}): median ${ms(t)} over ${keystrokes} keys`);
+  await context.close();
+  return t;
+}
+
+function initialSizes(): { js: number; css: number } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const refs = [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+href="([^"]+\.(?:js|css))"/g),
+  ].map((m) => m[1] as string);
+  let js = 0;
+  let css = 0;
+  for (const ref of new Set(refs)) {
+    const size = gzipSync(readFileSync(join(outDir, ref))).length;
+    if (ref.endsWith('.css')) css += size;
+    else js += size;
+  }
+  return { js, css };
+}
+
+async function benchmark(): Promise<void> {
+  mkdirSync(join(root, 'bench', 'out'), { recursive: true });
+  build();
+  const server = await serveStatic(outDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [...chromiumArgs],
+  });
+  try {
+    const app: number[] = [];
+    const floor: number[] = [];
+    // Warm the server and the browser's code caches alike for both pages.
+    await timeToShown(browser, server.url, true);
+    await timeToShown(browser, `${server.url}floor.html`, false);
+    for (let i = 0; i < runs; i++) {
+      app.push(await timeToShown(browser, server.url, true));
+      floor.push(await timeToShown(browser, `${server.url}floor.html`, false));
+    }
+    const a = median(app);
+    const f = median(floor);
+    console.log(`  count line on screen: median ${ms(a)} (runs: ${app.map((x) => x.toFixed(0))})`);
+    console.log(`  floor (fetch the asset, print its length): median ${ms(f)}`);
+    console.log(`  ratio ${(a / f).toFixed(2)}x (goal ≤ 2.5x)`);
+
+    await keystroke(browser, server.url);
+    const big = await keystroke(browser, server.url, manyCountries(250));
+    console.log(`  250 countries: ${big < 16 ? 'within' : 'over'} the 16 ms goal`);
+
+    const { js, css } = initialSizes();
+    console.log(`  initial JS ${(js / 1024).toFixed(1)} KB gzip (goal < 200 KB)`);
+    console.log(`  initial CSS ${(css / 1024).toFixed(1)} KB gzip (styles are in the JS)`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await benchmark();
