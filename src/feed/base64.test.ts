@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatFailure } from '../platform/failures.ts';
-import { base64Paths, decodeBase64 } from './base64.ts';
+import { base64Decoder, base64Paths, decodeBase64 } from './base64.ts';
 
 const bytes = (...values: number[]) => Array.from(new Uint8Array(values));
 
@@ -45,20 +45,21 @@ const cases: [string, number[] | undefined][] = [
 ];
 
 describe.each(base64Paths)('Base64 path $name', (path) => {
+  const decoder = path.decoder();
   it.each(cases)('%j', (data, expected) => {
     if (expected === undefined) {
-      expect(() => path.decode(data)).toThrow(FormatFailure);
+      expect(() => decoder(data)).toThrow(FormatFailure);
     } else {
-      expect(Array.from(path.decode(data))).toEqual(expected);
+      expect(Array.from(decoder(data))).toEqual(expected);
     }
   });
 
   it('agrees with Buffer on random bytes in both alphabets', () => {
     for (let length = 0; length < 200; length++) {
       const data = Buffer.from(Array.from({ length }, (_, i) => (i * 131 + length * 7) & 0xff));
-      expect(Buffer.from(path.decode(data.toString('base64')))).toEqual(data);
+      expect(Buffer.from(decoder(data.toString('base64')))).toEqual(data);
       expect(
-        Buffer.from(path.decode(data.toString('base64url').padEnd(Math.ceil(length / 3) * 4, '='))),
+        Buffer.from(decoder(data.toString('base64url').padEnd(Math.ceil(length / 3) * 4, '='))),
       ).toEqual(data);
     }
   });
@@ -68,6 +69,9 @@ describe('decodeBase64', () => {
   it('uses a native path where one exists', () => {
     expect(base64Paths.map((p) => p.name)).toContain('portable');
     expect(base64Paths.length).toBeGreaterThan(1);
+    const decode = base64Decoder();
+    const first = decode('QUJD');
+    expect(Array.from(decode('QUJD'))).toEqual(Array.from(first));
     expect(Array.from(decodeBase64('QUJD'))).toEqual(bytes(0x41, 0x42, 0x43));
   });
 });

@@ -4,9 +4,9 @@
  * four, "=" only as the final padding, and "%3D" (either case) wherever "=" may stand.
  * White space, line breaks and any other character make the data invalid.
  *
- * Decoding uses the fastest native decoder present (Uint8Array.fromBase64, then
- * Node's Buffer), but only where the native result proves the input strict; anything
- * the fast path cannot vouch for goes to the portable decoder, which decides.
+ * Decoding uses the fastest native decoder present (Uint8Array.fromBase64, then atob
+ * with Node's Buffer), but only where the native result proves the input strict;
+ * anything the fast path cannot vouch for goes to the portable decoder, which decides.
  */
 import { FormatFailure } from '../platform/failures.ts';
 
@@ -56,41 +56,100 @@ function portableDecode(text: string, padding: number): Uint8Array {
   return bytes;
 }
 
+/**
+ * A native decoder behind the strict rules: given framed data and the byte count that
+ * its framing promises, it returns the bytes, or undefined when it cannot vouch for the
+ * data, which then goes to the portable decoder. The bytes may live in the decoder's
+ * own scratch memory and are good until its next call.
+ */
 type FastDecode = (text: string, byteLength: number) => Uint8Array | undefined;
 
 interface Base64Native {
   fromBase64?: (text: string) => Uint8Array;
 }
 
-const fromBase64Fast: FastDecode | undefined = (() => {
+interface Base64NativeTarget {
+  setFromBase64?: (text: string) => { read: number; written: number };
+}
+
+function scratchMemory(): (byteLength: number) => Uint8Array {
+  let scratch = new Uint8Array(0);
+  return (byteLength) => {
+    if (scratch.length < byteLength) scratch = new Uint8Array(byteLength);
+    return scratch;
+  };
+}
+
+// Uint8Array.fromBase64 and setFromBase64 accept only the standard alphabet but skip
+// ASCII white space; with the framing checked, a skipped character leaves the result short.
+const fromBase64Path: (() => FastDecode) | undefined = (() => {
   const from = (Uint8Array as unknown as Base64Native).fromBase64;
+  const setFrom = (Uint8Array.prototype as unknown as Base64NativeTarget).setFromBase64;
   if (typeof from !== 'function') return undefined;
-  // fromBase64 accepts only the standard alphabet but skips ASCII white space; with
-  // complete groups checked, any skipped character leaves the result short.
-  return (text, byteLength) => {
-    let bytes: Uint8Array;
-    try {
-      bytes = from.call(Uint8Array, text);
-    } catch (error) {
-      if (error instanceof SyntaxError) return undefined;
-      throw error;
-    }
-    return bytes.length === byteLength ? bytes : undefined;
+  return () => {
+    const memory = scratchMemory();
+    return (text, byteLength) => {
+      try {
+        if (typeof setFrom !== 'function') {
+          const bytes = from.call(Uint8Array, text);
+          return bytes.length === byteLength ? bytes : undefined;
+        }
+        const scratch = memory(byteLength);
+        const { read, written } = setFrom.call(scratch, text);
+        return read === text.length && written === byteLength
+          ? scratch.subarray(0, byteLength)
+          : undefined;
+      } catch (error) {
+        if (error instanceof SyntaxError) return undefined;
+        throw error;
+      }
+    };
   };
 })();
 
-const bufferFast: FastDecode | undefined = (() => {
+function isInvalidCharacter(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'InvalidCharacterError'
+  );
+}
+
+// atob checks the standard alphabet natively (it too skips ASCII white space, caught by
+// the length) and decodes to a Latin-1 string, which Buffer turns into bytes in one
+// native step. Decoding into reused memory keeps a big feed from churning the heap.
+const atobPath: (() => FastDecode) | undefined = (() => {
+  const decode = (globalThis as { atob?: (text: string) => string }).atob;
+  if (typeof decode !== 'function') return undefined;
   const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
-  if (NodeBuffer === undefined) return undefined;
-  // Buffer skips what it does not understand, so only an exact re-encoding proves
-  // the input was canonical standard Base64; other inputs go the portable way.
-  return (text) => {
-    const bytes = NodeBuffer.from(text, 'base64');
-    return bytes.toString('base64') === text ? bytes : undefined;
+  return () => {
+    let scratch: Buffer | undefined;
+    const memory = scratchMemory();
+    return (text, byteLength) => {
+      let latin1: string;
+      try {
+        latin1 = decode(text);
+      } catch (error) {
+        if (isInvalidCharacter(error)) return undefined;
+        throw error;
+      }
+      if (latin1.length !== byteLength) return undefined;
+      if (NodeBuffer !== undefined) {
+        if (scratch === undefined || scratch.length < byteLength) {
+          scratch = NodeBuffer.allocUnsafe(byteLength);
+        }
+        scratch.write(latin1, 0, byteLength, 'latin1');
+        return scratch.subarray(0, byteLength);
+      }
+      const bytes = memory(byteLength);
+      for (let i = 0; i < byteLength; i++) bytes[i] = latin1.charCodeAt(i);
+      return bytes.subarray(0, byteLength);
+    };
   };
 })();
 
-function strictDecoder(fast: FastDecode | undefined): (data: string) => Uint8Array {
+function strictDecoder(makeFast: (() => FastDecode) | undefined): (data: string) => Uint8Array {
+  const fast = makeFast?.();
   return (data) => {
     const { text, padding } = framed(data);
     if (fast !== undefined) {
@@ -102,18 +161,29 @@ function strictDecoder(fast: FastDecode | undefined): (data: string) => Uint8Arr
 }
 
 /** Every decoding path present in this runtime, fastest first; all follow the same rules. */
-export const base64Paths: readonly { readonly name: string; decode(data: string): Uint8Array }[] =
-  Object.freeze(
-    [
-      { name: 'fromBase64', fast: fromBase64Fast },
-      { name: 'buffer', fast: bufferFast },
-      { name: 'portable', fast: undefined },
-    ]
-      .filter((path) => path.name === 'portable' || path.fast !== undefined)
-      .map((path) => Object.freeze({ name: path.name, decode: strictDecoder(path.fast) })),
-  );
-
-/** Decodes strict Base64 (rules above) or fails with a format failure. */
-export const decodeBase64: (data: string) => Uint8Array = strictDecoder(
-  fromBase64Fast ?? bufferFast,
+export const base64Paths: readonly {
+  readonly name: string;
+  /** A decoder of this path; its bytes are good until its next call. */
+  decoder(): (data: string) => Uint8Array;
+}[] = Object.freeze(
+  [
+    { name: 'fromBase64', fast: fromBase64Path },
+    { name: 'atob', fast: atobPath },
+    { name: 'portable', fast: undefined },
+  ]
+    .filter((path) => path.name === 'portable' || path.fast !== undefined)
+    .map((path) => Object.freeze({ name: path.name, decoder: () => strictDecoder(path.fast) })),
 );
+
+/**
+ * A strict Base64 decoder (rules above) on the fastest path present; it fails with a
+ * format failure. It reuses its memory: the bytes are good until its next call.
+ */
+export function base64Decoder(): (data: string) => Uint8Array {
+  return strictDecoder(fromBase64Path ?? atobPath);
+}
+
+/** Decodes strict Base64 once, into bytes of its own. */
+export function decodeBase64(data: string): Uint8Array {
+  return base64Decoder()(data).slice();
+}

@@ -21,7 +21,7 @@ import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
 import { realTimers } from '../platform/timers.real.ts';
 import type { Timers } from '../platform/timers.ts';
 import { trimEndWhiteSpace, trimWhiteSpace } from '../platform/white_space.ts';
-import { decodeBase64 } from './base64.ts';
+import { base64Decoder } from './base64.ts';
 import { readCsv } from './csv_dialect.ts';
 import type { GateServer } from './gate_server.ts';
 import { parseFeedInteger } from './integer.ts';
@@ -113,6 +113,7 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
 
   const servers: GateServer[] = [];
   const keys = new Set<string>();
+  const decodeBase64 = base64Decoder();
   for (let row = rows.next(); row !== undefined; row = rows.next()) {
     if (row.length < header.length) continue;
     try {
