@@ -1,0 +1,159 @@
+// The engine against a real OpenVPN relay in a network namespace made by the test.
+// Needs root (namespaces, tun devices), as `npm test` runs here.
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeNetworkPair, type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
+import {
+  makeRelayPki,
+  type Relay,
+  type RelayPki,
+  relayClientConfig,
+  startRelay,
+} from '../../test/fixtures/vpn/relay.ts';
+import { makeTestCa, type TestCa } from '../../test/fixtures/vpn/test_ca.ts';
+import { type EngineReport, OpenVpnEngine } from './openvpn_engine.ts';
+
+let pair: NetworkPair;
+let ca: TestCa;
+let pki: RelayPki;
+let relay: Relay;
+let work: string;
+let relayAddress: string;
+
+/** `openvpn` run inside the client namespace, optionally without the right to make a tunnel. */
+function wrapper(name: string, prefix = ''): string {
+  const path = join(work, name);
+  writeFileSync(
+    path,
+    `#!/bin/sh\nexec ip netns exec ${pair.client} ${prefix}/usr/sbin/openvpn "$@"\n`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'kelto-engine-test-'));
+  pair = makeNetworkPair([], 1);
+  ca = makeTestCa();
+  pki = makeRelayPki(ca, 'zef');
+  relayAddress = pair.relayAddresses[1] as string;
+  relay = await startRelay(pair, pki, relayAddress, 1);
+}, 60_000);
+
+afterAll(async () => {
+  await relay?.stop();
+  pair?.remove();
+  ca?.remove();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+interface Harness {
+  readonly engine: OpenVpnEngine;
+  readonly reports: EngineReport[];
+  readonly tmpRoot: string;
+  stages(): string[];
+  until(raw: string, timeoutMs?: number): Promise<void>;
+}
+
+async function harness(openvpn = wrapper('openvpn.sh')): Promise<Harness> {
+  const reports: EngineReport[] = [];
+  const tmpRoot = mkdtempSync(join(work, 'private-'));
+  const engine = new OpenVpnEngine({ openvpn, tmpRoot }, (r) => reports.push(r));
+  await engine.initialize();
+  const stages = () => reports.flatMap((r) => (r.kind === 'stage' ? [r.raw] : []));
+  return {
+    engine,
+    reports,
+    tmpRoot,
+    stages,
+    until: (raw, timeoutMs = 30_000) =>
+      expect.poll(() => stages().includes(raw), { timeout: timeoutMs, interval: 100 }).toBe(true),
+  };
+}
+
+const login = { username: 'zef', password: 'zef' };
+
+describe('the engine on the real openvpn', () => {
+  it('connects to a VPN Gate-like relay, reports OpenVPN states, and disconnects', async () => {
+    const h = await harness();
+    await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });
+    await h.until('connected');
+    expect(h.stages()).toEqual(
+      expect.arrayContaining(['tcp_connect', 'wait', 'auth', 'assign_ip']),
+    );
+    expect(h.engine.stage()).toBe('connected');
+    expect(tunDevices(pair, pair.client).length).toBe(1);
+    // The private directory holds the configuration and the socket, never the login.
+    h.engine.disconnect();
+    await h.until('disconnected');
+    expect(h.stages().at(-1)).toBe('disconnected');
+    expect(h.stages()).not.toContain('error');
+    expect(tunDevices(pair, pair.client)).toEqual([]);
+    expect(readdirSync(h.tmpRoot)).toEqual([]);
+  }, 60_000);
+
+  it('runs nothing a relay configuration asks to run', async () => {
+    const marker = join(work, 'up-ran');
+    const up = `up "/usr/bin/touch ${marker}"`;
+    const base = relayClientConfig(pki, relayAddress);
+    const h = await harness();
+    // A top-level script line refuses the configuration: openvpn never starts.
+    await expect(
+      h.engine.connect({ config: `${base}script-security 2\r\n${up}\r\n`, ...login }),
+    ).rejects.toThrow(/refused/);
+    // Inside a block the host does not keep, it is dropped: the tunnel comes up, the
+    // moment `up` would have run, and still nothing ran.
+    const hidden = `${base}<connection>\r\nscript-security 2\r\n${up}\r\n</connection>\r\n`;
+    await h.engine.connect({ config: hidden, ...login });
+    await h.until('connected');
+    expect(existsSync(marker)).toBe(false);
+    await h.engine.close();
+    expect(existsSync(marker)).toBe(false);
+  }, 60_000);
+
+  it('reports a refused login as an error', async () => {
+    const h = await harness();
+    await h.engine.connect({
+      config: relayClientConfig(pki, relayAddress),
+      username: 'zef',
+      password: 'nope',
+    });
+    await h.until('error');
+    expect(h.stages()).not.toContain('connected');
+  }, 60_000);
+
+  it('a new connect replaces the running one, whose reports stop', async () => {
+    const h = await harness();
+    // Nothing listens there: the first process keeps trying.
+    await h.engine.connect({ config: relayClientConfig(pki, pair.clientAddress, 9), ...login });
+    await h.until('tcp_connect');
+    const before = h.reports.length;
+    await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });
+    await h.until('connected');
+    const after = h.reports.slice(before).flatMap((r) => (r.kind === 'stage' ? [r.raw] : []));
+    expect(after).not.toContain('disconnected');
+    // The replaced process is gone: one tunnel, the new one.
+    await expect.poll(() => tunDevices(pair, pair.client).length, { timeout: 5000 }).toBe(1);
+    await h.engine.close();
+  }, 60_000);
+
+  it('says "denied" when it may not create the tunnel', async () => {
+    const h = await harness(wrapper('no-net-admin.sh', 'setpriv --bounding-set=-net_admin -- '));
+    await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });
+    await expect
+      .poll(() => h.reports.some((r) => r.kind === 'denied'), { timeout: 30_000 })
+      .toBe(true);
+    await h.until('disconnected');
+    expect(h.stages()).not.toContain('error');
+  }, 60_000);
+
+  it('fails to start up, and to connect, when openvpn cannot run', async () => {
+    const engine = new OpenVpnEngine({ openvpn: join(work, 'no-such-openvpn') }, () => {});
+    await expect(engine.initialize()).rejects.toThrow(/cannot be run/);
+    await expect(
+      engine.connect({ config: relayClientConfig(pki, relayAddress), ...login }),
+    ).rejects.toThrow(/not started/);
+  });
+});
