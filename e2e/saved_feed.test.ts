@@ -36,7 +36,11 @@ describe('live update, saved feed and the feed worker in Chromium', () => {
     await home.open(app.server.url);
     await home.loading.waitFor({ state: 'detached' });
     expect(await home.countLine.textContent()).toMatch(/^2 countries · \d+ servers$/);
-    expect(await home.warning.count()).toBe(0);
+    // A good live update sets no warning; only the engine's (no host here) may show.
+    const warnings = await home.warning.allTextContents();
+    expect(warnings.filter((w) => w !== 'VPN could not start. Reopen Kelto on Android.')).toEqual(
+      [],
+    );
     expect(await home.tileTitles()).toEqual(['Japan', 'Thailand']);
     // The parse ran off the page's thread.
     expect(workers.length).toBeGreaterThan(0);

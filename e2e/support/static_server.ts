@@ -23,6 +23,8 @@ const types: Record<string, string> = {
 export interface StaticServer {
   /** The app's address, ending in "/". */
   readonly url: string;
+  /** For a test that adds its own endpoints (a WebSocket, say). */
+  readonly httpServer: Server;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    httpServer: server,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

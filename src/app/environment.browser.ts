@@ -2,11 +2,14 @@
  * The composition root for the browser: the one place that picks each real part
  * and hands it to the home page and the sponsor strip.
  */
-import { fetchGateFeed, parseGateFeed } from '../feed/vpngate.ts';
+import { fetchGateFeed } from '../feed/vpngate.ts';
+import { startWebFeedWorker } from '../home/feed_worker.web.ts';
 import { GateHomeState } from '../home/gate_home.ts';
 import type { FeedRoutines, GateHomeEnvironment } from '../home/home_model.ts';
 import { hostMessengerFor } from '../host/host_connection.ts';
+import { noHostMessenger } from '../host/messenger.ts';
 import { fetchHttpClient } from '../platform/http.fetch.ts';
+import { hostHttpClientFactory } from '../platform/http.host.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
 import { realTimers } from '../platform/timers.real.ts';
 import type { AppParts } from './kelto_app.tsx';
@@ -18,7 +21,9 @@ declare const __KELTO_GUEST_CREDENTIAL__: string;
 export function browserAppParts(): AppParts {
   const messenger = hostMessengerFor(window.location);
   const messageBar = new SnackbarMessageBar();
-  const httpClient = fetchHttpClient;
+  // A host downloads natively; a plain page can only try fetch (and is usually refused).
+  const httpClient =
+    messenger === noHostMessenger ? fetchHttpClient : hostHttpClientFactory(messenger);
   const feed: FeedRoutines = {
     fetchFeed: (options) => fetchGateFeed({ ...options, httpClient }),
     loadBundledFeed: async () => {
@@ -37,7 +42,8 @@ export function browserAppParts(): AppParts {
         entries.set(k, v);
       },
     },
-    worker: { parse: async (text) => parseGateFeed(text) },
+    // Started now, so its thread is ready by the time the first list needs parsing.
+    worker: startWebFeedWorker(),
     messenger,
     messageBar,
     guestCredential: __KELTO_GUEST_CREDENTIAL__,
