@@ -1,0 +1,28 @@
+import type { AssetReader } from './assets.ts';
+import { ConnectionFailure, FormatFailure, HttpFailure } from './failures.ts';
+
+/** Assets fetched from where the app is served, relative to `base` (the document's URL). */
+export function fetchAssetReader(base: string, fetcher: typeof fetch = fetch): AssetReader {
+  return {
+    async readText(path) {
+      let response: Response;
+      try {
+        response = await fetcher(new URL(path, base));
+      } catch {
+        throw new ConnectionFailure(`Asset ${path} could not be read`);
+      }
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new HttpFailure(`Asset ${path} answered HTTP ${response.status}`);
+      }
+      const bytes = await response.arrayBuffer();
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch (error) {
+        // A fatal decoder reports malformed input as a TypeError.
+        if (error instanceof TypeError) throw new FormatFailure(error.message);
+        throw error;
+      }
+    },
+  };
+}
