@@ -158,8 +158,16 @@ describe.each(['undici', 'fetch'] as const)(
     });
 
     it('fails malformed UTF-8 with the decoder message', async () => {
-      const error = await download(client(), [plain.url('/bad-utf8')]).catch((e: unknown) => e);
-      expect(String(error)).toMatch(/^HttpFailure: All VPN Gate sources failed: FormatFailure: .+/);
+      let decoderMessage = '';
+      try {
+        new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array([0xff]));
+      } catch (error) {
+        decoderMessage = (error as Error).message;
+      }
+      expect(decoderMessage).not.toBe('');
+      await expect(download(client(), [plain.url('/bad-utf8')])).rejects.toThrow(
+        failure(`FormatFailure: ${decoderMessage}`),
+      );
     });
 
     it.each([
