@@ -1,0 +1,199 @@
+// Kelto end to end, for real: the desktop host and Chromium in a network namespace
+// made here, OpenVPN relays set up like VPN Gate's and a mirror of the feed answering
+// for VPN Gate's names in a second one. Needs root, as `npm test` runs here.
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeTexts } from '../src/home/home_texts.ts';
+import { makeNetworkPair, type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
+import {
+  makeRelayPki,
+  type Relay,
+  type RelayPki,
+  relayClientConfig,
+  startRelay,
+} from '../test/fixtures/vpn/relay.ts';
+import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
+import { makeTestCa, type TestCa } from '../test/fixtures/vpn/test_ca.ts';
+import { ensureBuilt, repoRoot } from './support/build.ts';
+import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
+import { HomePage } from './support/home_page.ts';
+
+const vpnGateNames = ['download.vpngate.jp', 'www.vpngate.net'];
+
+let work: string;
+let pair: NetworkPair;
+let ca: TestCa;
+let pki: RelayPki;
+const relays: Relay[] = [];
+let relaySide: RelaySide;
+let host: ChildProcess;
+let context: BrowserContext;
+let home: HomePage;
+let opened: string;
+
+function script(name: string, body: string): string {
+  const path = join(work, name);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** Starts the host in the client namespace and answers the address it prints. */
+function startHostIn(dist: string, opener: string): Promise<string> {
+  host = pair.spawnIn(pair.client, process.execPath, ['--import', 'tsx', 'desktop/serve.ts'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      KELTO_DIST: dist,
+      KELTO_NO_BROWSER: '1',
+      KELTO_OPENER: opener,
+      KELTO_SMARTLINK: 'https://sponsor.example/kelto',
+      NODE_EXTRA_CA_CERTS: ca.caPath,
+    },
+  });
+  let output = '';
+  let errors = '';
+  host.stderr?.on('data', (d) => {
+    errors += String(d);
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${errors}`)), 30_000);
+    host.once('exit', () => reject(new Error(`The host exited:\n${errors}`)));
+    host.stdout?.on('data', (d) => {
+      output += String(d);
+      const url = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(output)?.[1];
+      if (url !== undefined) {
+        clearTimeout(timer);
+        resolve(url);
+      }
+    });
+  });
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'kelto-vpn-e2e-'));
+  const dist = await ensureBuilt();
+  pair = makeNetworkPair(vpnGateNames, 3);
+  const [, relayA, relayB, silent] = pair.relayAddresses as [string, string, string, string];
+  ca = makeTestCa();
+  pki = makeRelayPki(ca, 'zef');
+  relays.push(await startRelay(pair, pki, relayA, 1), await startRelay(pair, pki, relayB, 2));
+  relaySide = await startRelaySide(pair, ca.issue('mirror', vpnGateNames), [silent]);
+  await relaySide.setFeed(
+    gateFeedText([
+      {
+        host: 'relay-a',
+        ip: relayA,
+        score: 3000,
+        countryLong: 'Japan',
+        countryShort: 'JP',
+        config: relayClientConfig(pki, relayA),
+      },
+      {
+        host: 'relay-b',
+        ip: relayB,
+        score: 2000,
+        countryLong: 'Japan',
+        countryShort: 'JP',
+        config: relayClientConfig(pki, relayB),
+      },
+      {
+        host: 'relay-silent',
+        ip: silent,
+        score: 1000,
+        countryLong: 'Korea Republic of',
+        countryShort: 'KR',
+        config: relayClientConfig(pki, silent),
+      },
+    ]),
+  );
+  opened = join(work, 'opened.txt');
+  const url = await startHostIn(dist, script('opener.sh', `printf '%s\\n' "$1" >> '${opened}'`));
+  // Chromium runs in the client namespace too, so 127.0.0.1 is the host's.
+  const browser = script('chromium.sh', `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`);
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: browser,
+    headless: true,
+    args: [...chromiumArgs],
+    viewport: phone,
+  });
+  home = new HomePage(context.pages()[0] ?? (await context.newPage()));
+  await home.open(url);
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  if (host && host.exitCode === null) {
+    const gone = new Promise((resolve) => host.once('exit', resolve));
+    host.kill('SIGTERM');
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 10_000))]);
+  }
+  relaySide?.close();
+  for (const relay of relays) await relay.stop();
+  pair?.remove();
+  ca?.remove();
+  if (work) rmSync(work, { recursive: true, force: true });
+}, 60_000);
+
+const live = () => expect.poll(() => home.countLine.textContent(), { timeout: 60_000 });
+
+describe('Kelto on the desktop host', () => {
+  it('shows the live list from the mirror', async () => {
+    await live().toMatch(/^2 countries · 3 servers$/);
+    await expect.poll(() => home.tile('JP').isVisible()).toBe(true);
+  }, 90_000);
+
+  it('connects through the real openvpn, and disconnects', async () => {
+    await home.tile('JP').click();
+    await home.power.click();
+    await expect.poll(() => home.status.textContent(), { timeout: 60_000 }).toBe('Connected');
+    expect(await home.serverLine.textContent()).toBe('Japan · relay-a');
+    expect(tunDevices(pair, pair.client)).toHaveLength(1);
+    await home.power.click();
+    await expect.poll(() => home.status.textContent(), { timeout: 30_000 }).toBe('Not connected');
+    await expect.poll(() => tunDevices(pair, pair.client), { timeout: 10_000 }).toEqual([]);
+    // The sponsored link went to the desktop's opener (choosing a country, tapping connect).
+    expect(existsSync(opened) && readFileSync(opened, 'utf8')).toContain(
+      'https://sponsor.example/kelto',
+    );
+  }, 120_000);
+
+  it("tries the country's other server next, also after a Refresh", async () => {
+    await home.refresh.click();
+    await live().toMatch(/^2 countries · 3 servers$/);
+    await home.power.click();
+    await expect
+      .poll(() => home.serverLine.textContent(), { timeout: 10_000 })
+      .toBe('Japan · relay-b');
+    await expect.poll(() => home.status.textContent(), { timeout: 60_000 }).toBe('Connected');
+    await home.power.click();
+    await expect.poll(() => home.status.textContent(), { timeout: 30_000 }).toBe('Not connected');
+  }, 120_000);
+
+  it('gives up on a relay that never answers after 60 seconds', async () => {
+    await home.tile('KR').click();
+    const tapped = Date.now();
+    await home.power.click();
+    await expect
+      .poll(() => home.warning.textContent(), { timeout: 75_000, interval: 250 })
+      .toBe(homeTexts.noResponse);
+    const waited = Date.now() - tapped;
+    expect(waited).toBeGreaterThanOrEqual(59_000);
+    expect(waited).toBeLessThanOrEqual(72_000);
+    await expect.poll(() => home.status.textContent(), { timeout: 15_000 }).toBe('Not connected');
+  }, 120_000);
+
+  it('falls back to the saved list when the mirror and the main site fail', async () => {
+    await relaySide.setFailing(true, true);
+    await home.refresh.click();
+    await expect
+      .poll(() => home.warning.textContent(), { timeout: 60_000 })
+      .toBe(homeTexts.liveUpdateUnavailable);
+    expect(await home.countLine.textContent()).toBe('2 countries · 3 servers · Saved list');
+  }, 90_000);
+});
