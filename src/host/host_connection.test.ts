@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { hostMessengerFor, launchToken } from './host_connection.ts';
+import { noHostMessenger } from './messenger.ts';
+import { type BridgeSocket, wsMessenger } from './messenger.ws.ts';
+
+describe('choosing the host messenger', () => {
+  it.each([
+    [
+      '#token=cGfnKLVqW6hxNlqAiGFtD_TUweF28ypafFL0p8mCq1w',
+      'cGfnKLVqW6hxNlqAiGFtD_TUweF28ypafFL0p8mCq1w',
+    ],
+    ['', null],
+    ['#', null],
+    ['#token=', null],
+    ['#token=short', null],
+    ['#token=has%20space%20and%20more%20text', null],
+    ['#other=cGfnKLVqW6hxNlqAiGFtD_TUweF28ypafFL0p8mCq1w', null],
+  ])('reads the launch token from %j', (hash, token) => {
+    expect(launchToken(hash)).toBe(token);
+  });
+
+  it('is "no host" for a plain page', () => {
+    expect(hostMessengerFor({ hash: '', host: '127.0.0.1:8765' })).toBe(noHostMessenger);
+  });
+});
+
+/** A socket the test opens, feeds and closes by hand. */
+function fakeSocket() {
+  const listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+  const sent: Record<string, unknown>[] = [];
+  const socket = {
+    readyState: 0,
+    send: (data: string) => sent.push(JSON.parse(data)),
+    close: () => socket.fire('close'),
+    addEventListener: (type: string, fn: (event: { data: unknown }) => void) => {
+      listeners.set(type, [...(listeners.get(type) ?? []), fn]);
+    },
+    fire(type: string, data?: unknown) {
+      if (type === 'open') socket.readyState = 1;
+      if (type === 'close') socket.readyState = 3;
+      for (const fn of listeners.get(type) ?? []) fn({ data });
+    },
+  };
+  return { socket, sent };
+}
+
+describe('the app end of the bridge', () => {
+  it('says hello with the token before any call, and answers the host', async () => {
+    const { socket, sent } = fakeSocket();
+    const m = wsMessenger(socket as unknown as BridgeSocket, 'the-token');
+    const answer = m.send('ch', { method: 'm', args: { a: 1 } });
+    m.setHandler('back', async (call) => ({ ok: true, value: call.method }));
+    socket.fire('open');
+    expect(sent[0]).toEqual({ t: 'hello', token: 'the-token' });
+    expect(sent[1]).toMatchObject({ t: 'call', channel: 'ch', method: 'm', args: { a: 1 } });
+    socket.fire('message', JSON.stringify({ t: 'answer', id: sent[1]?.id, answer: null }));
+    expect(await answer).toBeNull();
+
+    socket.fire('message', JSON.stringify({ t: 'call', id: 7, channel: 'back', method: 'ping' }));
+    socket.fire('message', JSON.stringify({ t: 'call', id: 8, channel: 'none', method: 'ping' }));
+    await expect.poll(() => sent.length).toBe(4);
+    expect(sent.slice(2).sort((a, b) => Number(a.id) - Number(b.id))).toEqual([
+      { t: 'answer', id: 7, answer: { ok: true, value: 'ping' } },
+      { t: 'answer', id: 8, answer: null },
+    ]);
+  });
+
+  it('ends waiting and later calls with an error once the socket closes', async () => {
+    const { socket } = fakeSocket();
+    const m = wsMessenger(socket as unknown as BridgeSocket, 'the-token');
+    socket.fire('open');
+    const waiting = m.send('ch', { method: 'm' });
+    socket.fire('close');
+    expect(await waiting).toMatchObject({ ok: false, code: 'closed' });
+    expect(await m.send('ch', { method: 'm' })).toMatchObject({ ok: false, code: 'closed' });
+  });
+});
