@@ -11,7 +11,19 @@ describe('page start and engine start-up', () => {
     const h = homeHarness();
     h.engine.behaviour.initialize = 'hold';
     h.engine.stageText = 'CONNECTED';
+    const order: string[] = [];
+    const send = h.pair.app.send;
+    h.pair.app.send = (channel, call) => {
+      order.push(`${channel} ${call.method}`);
+      return send(channel, call);
+    };
+    const read = h.store.read.bind(h.store);
+    h.store.read = (key, options) => {
+      order.push(`read ${key}`);
+      return read(key, options);
+    };
     h.home.start();
+    expect(order).toEqual(['com.kelto.kelto/vpn initialize', 'read vpngate_feed']);
     expect(h.lifecycle.observers).toBe(1);
     await settle();
     expect(h.engine.calls('initialize')).toEqual([
