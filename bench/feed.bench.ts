@@ -189,6 +189,22 @@ function main(): void {
   }
   console.log(`hostile 32 MiB parse: ${by('hostile   parser').toFixed(1)} ms (goal < 1000)`);
 
+  // Millions of tiny rows that each fail a decoder: what a thrown error per row would cost.
+  const head = '*vpn_servers\n#HostName,CountryLong,CountryShort,Score,OpenVPN_ConfigData_Base64\n';
+  const usable = `ok,Japan,JP,1,${Buffer.from('remote a 1\n<ca>\n').toString('base64')}\n`;
+  for (const [what, bad] of [
+    ['invalid Base64', 'a,B,JP,1,@@@@\n'],
+    ['malformed UTF-8', 'a,B,JP,1,/w==\n'],
+  ] as const) {
+    const rows = Math.floor((32 * MiB) / bad.length);
+    const text = head + bad.repeat(rows) + usable;
+    const began = performance.now();
+    parseGateFeed(text);
+    console.log(
+      `32 MiB of ${rows} tiny rows with ${what}: ${(performance.now() - began).toFixed(0)} ms`,
+    );
+  }
+
   // One hostile configuration through the backtracking regex, for scale.
   const runOfLineFeeds = `${'\n'.repeat(65_536 - 40)}#\nremote 127.0.0.1 1194 udp\n<ca>\n</ca>\n`;
   const started = performance.now();

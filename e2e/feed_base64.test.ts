@@ -55,17 +55,14 @@ it('holds every browser path to the same table', async () => {
       results: m.base64Paths.map((p) => {
         const decode = p.decoder();
         return cases.map(([data]) => {
-          try {
-            return Array.from(decode(data));
-          } catch (error) {
-            return (error as Error).name;
-          }
+          const bytes = decode(data);
+          return bytes === undefined ? 'invalid' : Array.from(bytes);
         });
       }),
     };
   }, base64Cases);
   expect(outcome.paths).toEqual(['fromBase64', 'atob', 'portable']);
   for (const results of outcome.results) {
-    expect(results).toEqual(base64Cases.map(([, bytes]) => bytes ?? 'FormatFailure'));
+    expect(results).toEqual(base64Cases.map(([, bytes]) => bytes ?? 'invalid'));
   }
 });

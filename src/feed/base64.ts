@@ -10,8 +10,6 @@
  */
 import { FormatFailure } from '../platform/failures.ts';
 
-const invalid = 'Invalid Base64 data';
-
 // Sextet of each ASCII code, -1 where the code is not in either alphabet.
 const sextets: Int8Array = (() => {
   const table = new Int8Array(128).fill(-1);
@@ -23,20 +21,18 @@ const sextets: Int8Array = (() => {
 })();
 
 /** Replaces the percent-encoded "=" and checks the length and the padding. */
-function framed(data: string): { text: string; padding: number } {
+function framed(data: string): { text: string; padding: number } | undefined {
   const text = data.includes('%') ? data.replace(/%3[dD]/g, '=') : data;
   const length = text.length;
-  if (length % 4 !== 0) throw new FormatFailure(invalid);
+  if (length % 4 !== 0) return undefined;
   const firstPad = text.indexOf('=');
   if (firstPad < 0) return { text, padding: 0 };
   const padding = length - firstPad;
-  if (padding > 2 || (padding === 2 && text.charCodeAt(length - 1) !== 0x3d)) {
-    throw new FormatFailure(invalid);
-  }
+  if (padding > 2 || (padding === 2 && text.charCodeAt(length - 1) !== 0x3d)) return undefined;
   return { text, padding };
 }
 
-function portableDecode(text: string, padding: number): Uint8Array {
+function portableDecode(text: string, padding: number): Uint8Array | undefined {
   const chars = text.length - padding;
   const bytes = new Uint8Array((text.length / 4) * 3 - padding);
   let out = 0;
@@ -45,7 +41,7 @@ function portableDecode(text: string, padding: number): Uint8Array {
   for (let i = 0; i < chars; i++) {
     const code = text.charCodeAt(i);
     const sextet = code < 128 ? (sextets[code] as number) : -1;
-    if (sextet < 0) throw new FormatFailure(invalid);
+    if (sextet < 0) return undefined;
     bits = (bits << 6) | sextet;
     buffered += 6;
     if (buffered >= 8) {
@@ -148,11 +144,23 @@ const atobPath: (() => FastDecode) | undefined = (() => {
   };
 })();
 
-function strictDecoder(makeFast: (() => FastDecode) | undefined): (data: string) => Uint8Array {
+/** Bytes of strict Base64, or undefined when the data is invalid. */
+export type Base64Decoder = (data: string) => Uint8Array | undefined;
+
+// Short data goes the portable way: a native decoder reports invalid data by throwing,
+// which costs microseconds, and a feed of many tiny bad rows would pay that per row.
+const portableBelow = 2048;
+
+function strictDecoder(
+  makeFast: (() => FastDecode) | undefined,
+  nativeFrom: number,
+): Base64Decoder {
   const fast = makeFast?.();
   return (data) => {
-    const { text, padding } = framed(data);
-    if (fast !== undefined) {
+    const frame = framed(data);
+    if (frame === undefined) return undefined;
+    const { text, padding } = frame;
+    if (fast !== undefined && text.length >= nativeFrom) {
       const bytes = fast(text, (text.length / 4) * 3 - padding);
       if (bytes !== undefined) return bytes;
     }
@@ -163,8 +171,8 @@ function strictDecoder(makeFast: (() => FastDecode) | undefined): (data: string)
 /** Every decoding path present in this runtime, fastest first; all follow the same rules. */
 export const base64Paths: readonly {
   readonly name: string;
-  /** A decoder of this path; its bytes are good until its next call. */
-  decoder(): (data: string) => Uint8Array;
+  /** A decoder that takes this path for data of any length; its bytes are good until its next call. */
+  decoder(): Base64Decoder;
 }[] = Object.freeze(
   [
     { name: 'fromBase64', fast: fromBase64Path },
@@ -172,18 +180,20 @@ export const base64Paths: readonly {
     { name: 'portable', fast: undefined },
   ]
     .filter((path) => path.name === 'portable' || path.fast !== undefined)
-    .map((path) => Object.freeze({ name: path.name, decoder: () => strictDecoder(path.fast) })),
+    .map((path) => Object.freeze({ name: path.name, decoder: () => strictDecoder(path.fast, 0) })),
 );
 
 /**
- * A strict Base64 decoder (rules above) on the fastest path present; it fails with a
- * format failure. It reuses its memory: the bytes are good until its next call.
+ * A strict Base64 decoder (rules above) on the fastest path present. It reuses its
+ * memory: the bytes are good until its next call.
  */
-export function base64Decoder(): (data: string) => Uint8Array {
-  return strictDecoder(fromBase64Path ?? atobPath);
+export function base64Decoder(): Base64Decoder {
+  return strictDecoder(fromBase64Path ?? atobPath, portableBelow);
 }
 
-/** Decodes strict Base64 once, into bytes of its own. */
+/** Decodes strict Base64 once, into bytes of its own, or fails with a format failure. */
 export function decodeBase64(data: string): Uint8Array {
-  return base64Decoder()(data).slice();
+  const bytes = base64Decoder()(data);
+  if (bytes === undefined) throw new FormatFailure('Invalid Base64 data');
+  return bytes.slice();
 }

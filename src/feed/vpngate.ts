@@ -26,7 +26,7 @@ import { readCsv } from './csv_dialect.ts';
 import type { GateServer } from './gate_server.ts';
 import { parseFeedInteger } from './integer.ts';
 import { hasRemoteLine } from './remote_line.ts';
-import { decodeUtf8 } from './utf8.ts';
+import { decodeUtf8, readUtf8 } from './utf8.ts';
 
 export type { GateServer } from './gate_server.ts';
 
@@ -124,7 +124,12 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
       if (data.length === 0 || data.length > maxConfigData || countryLong.length === 0) continue;
       if (countryShort === undefined) continue;
       if (!isHostName(hostName)) continue;
-      const config = decodeUtf8(decodeBase64(data));
+      // Invalid Base64 and malformed UTF-8 are this row's format failures; the decoders
+      // report them as undefined, so a feed of many bad rows throws nothing per row.
+      const bytes = decodeBase64(data);
+      if (bytes === undefined) continue;
+      const config = readUtf8(bytes);
+      if (config === undefined) continue;
       if (!hasRemoteLine(config)) continue;
       if (!config.includes('<ca>')) continue;
       if (config.length > maxConfig) continue;
@@ -134,7 +139,8 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
       const score = parseFeedInteger(row[at.score] as string) ?? 0n;
       servers.push(Object.freeze({ hostName, countryLong, countryShort, config, score }));
     } catch (error) {
-      // Only the two decoders raise format failures; they drop this row alone.
+      // A format failure inside the row's checks drops this row alone; anything else
+      // is a programming error and ends the parse.
       if (error instanceof FormatFailure) continue;
       throw error;
     }
