@@ -139,6 +139,29 @@ describe('the engine on the real openvpn', () => {
     await h.engine.close();
   }, 60_000);
 
+  it('a disconnect right after the connect leaves no process behind', async () => {
+    // Taps that land at different steps of the start-up, each on an engine of its own.
+    const engines = await Promise.all(
+      [0, 1, 10, 50].map(async (delay) => {
+        const h = await harness();
+        const connecting = h.engine.connect({
+          config: relayClientConfig(pki, relayAddress),
+          ...login,
+        });
+        if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+        h.engine.disconnect();
+        await connecting;
+        return h;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 3000));
+    for (const h of engines) {
+      expect(h.stages()).not.toContain('connected');
+      expect(readdirSync(h.tmpRoot)).toEqual([]);
+    }
+    expect(tunDevices(pair, pair.client)).toEqual([]);
+  }, 60_000);
+
   it('says "denied" when it may not create the tunnel', async () => {
     const h = await harness(wrapper('no-net-admin.sh', 'setpriv --bounding-set=-net_admin -- '));
     await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });

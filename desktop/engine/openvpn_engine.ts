@@ -89,6 +89,11 @@ class Connection {
     const configPath = join(this.dir, 'relay.conf');
     const socketPath = join(this.dir, 'management.sock');
     await writeFile(configPath, configText, { mode: 0o600, flag: 'wx' });
+    // Stopped while the file was being written: nothing to start.
+    if (this.state !== 'starting') {
+      await this.ended(null, 'SIGTERM');
+      return;
+    }
     // The host's own settings come after the file, so nothing in it could override them.
     const args = [
       '--config',
@@ -130,6 +135,10 @@ class Connection {
         reject(new HostCallError('unavailable', 'OpenVPN could not be started'));
       });
     });
+    if (this.state === 'stopping') {
+      child.kill('SIGTERM');
+      return;
+    }
     this.state = 'running';
     this.connectManagement(socketPath, 0);
   }
@@ -271,6 +280,10 @@ export class OpenVpnEngine {
     // A newer connect arrived while the old process was going: it replaces this one.
     if (generation !== this.generation || this.closed) return;
     const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), 'kelto-'));
+    if (generation !== this.generation || this.closed) {
+      await rm(dir, { recursive: true, force: true });
+      return;
+    }
     const connection = new Connection(dir, this.options, { username, password }, (report) => {
       if (report.kind === 'stage') this.lastRaw = report.raw;
       this.report(report);
