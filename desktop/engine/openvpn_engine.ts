@@ -135,7 +135,8 @@ class Connection {
         reject(new HostCallError('unavailable', 'OpenVPN could not be started'));
       });
     });
-    if (this.state === 'stopping') {
+    // A stop may have come while the process was being started.
+    if ((this.state as ConnectionState) === 'stopping') {
       child.kill('SIGTERM');
       return;
     }
