@@ -184,10 +184,7 @@ export class GateHomeState implements HomeController {
     this._resumed = state === 'resumed';
     this._showSuccessAd();
     if (this._resumed && this._ready) {
-      this._engine.stage().then(
-        (stage) => this._updateStage(stage),
-        () => {},
-      );
+      startWithoutWaiting(this._engine.stage().then((stage) => this._updateStage(stage)));
     }
   }
 

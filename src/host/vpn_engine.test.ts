@@ -84,13 +84,27 @@ describe('VpnEngine', () => {
     expect(host.calls('stage')).toEqual([]);
   });
 
-  it('drops a failed initial stage query', async () => {
+  it('drops a failed initial stage query and a callback that throws', async () => {
     const { host, engine } = setUp();
     host.behaviour.stage = 'fail';
     const initial: ConnectionStage[] = [];
     await engine.initialize('Kelto', (s) => initial.push(s));
     await settle();
     expect(initial).toEqual([]);
+
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      await setUp().engine.initialize('Kelto', () => {
+        throw new RangeError('callback');
+      });
+      await settle();
+      await settle();
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+    expect(unhandled).toEqual([]);
   });
 
   it.each([

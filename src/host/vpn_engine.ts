@@ -73,7 +73,10 @@ export class VpnEngine {
       return null;
     });
     await this.invoke('initialize', { description });
-    this.stage().then(initialStage, () => {});
+    // Neither a failed query nor a throwing callback may surface as an unhandled rejection.
+    this.stage()
+      .then(initialStage)
+      .catch(() => {});
   }
 
   private report(raw: string): void {
