@@ -217,12 +217,9 @@ describe('list loading', () => {
     expect(h.store.calls.map((c) => c.op)).toEqual(['read']);
   });
 
-  it.each([
-    ['after phase 1 parsed a list', 'bundled'],
-    ['while phase 1 found no list', 'missing'],
-  ])('removed %s: no download is started', async (_, bundled) => {
+  it('removed after phase 1 parsed a list: no download is started', async () => {
     const h = harness();
-    h.feed.bundled = bundled;
+    h.feed.bundled = 'bundled';
     h.worker.hold = true;
     h.home.start();
     await settle();

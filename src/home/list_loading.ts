@@ -112,8 +112,6 @@ export async function loadServerList(home: GateHomeState): Promise<void> {
     home._message = null;
   });
   if (home._servers.length === 0 && !(await showEarlyList(home))) return;
-  // A page removed while phase 1 waited has no use for a download.
-  if (!home._shown) return;
   const outcome = await showLiveList(home);
   if (outcome === 'removed') return;
   try {
