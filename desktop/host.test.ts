@@ -189,6 +189,31 @@ describe('the bridge refuses strangers before any call runs', () => {
   });
 });
 
+describe('a host without openvpn or a sponsored link', () => {
+  it('answers errors to the engine start-up and to "openSmartlink"', async () => {
+    const bare = await startHost(
+      { ...settingsFromEnv({ KELTO_OPENVPN: join(dir, 'no-openvpn') }, dir), port: 0 },
+      { token },
+    );
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${bare.port}/bridge`, {
+        origin: `http://127.0.0.1:${bare.port}`,
+      });
+      const m = wsMessenger(ws as unknown as BridgeSocket, token);
+      messengers.push(m);
+      expect(
+        await m.send(engineChannel, { method: 'initialize', args: { description: 'Kelto' } }),
+      ).toMatchObject({ ok: false, code: 'unavailable' });
+      expect(await m.send(adsChannel, { method: 'openSmartlink' })).toMatchObject({
+        ok: false,
+        code: 'unavailable',
+      });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
 describe('serving the app', () => {
   it.each([
     '/../secret.txt',
