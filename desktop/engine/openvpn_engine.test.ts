@@ -124,6 +124,22 @@ describe('the engine on the real openvpn', () => {
     expect(h.stages()).not.toContain('connected');
   }, 60_000);
 
+  it('reports a restart as OpenVPN names it, never as disconnected or error', async () => {
+    const h = await harness();
+    // Nothing listens there: OpenVPN gives up on the attempt and starts again.
+    await h.engine.connect({ config: relayClientConfig(pki, pair.clientAddress, 9), ...login });
+    await h.until('reconnecting');
+    // ...and keeps trying.
+    await expect
+      .poll(() => h.stages().lastIndexOf('tcp_connect') > h.stages().indexOf('reconnecting'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(h.stages()).not.toContain('disconnected');
+    expect(h.stages()).not.toContain('error');
+    await h.engine.close();
+  }, 60_000);
+
   it('a new connect replaces the running one, whose reports stop', async () => {
     const h = await harness();
     // Nothing listens there: the first process keeps trying.
