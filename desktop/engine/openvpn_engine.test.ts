@@ -21,6 +21,7 @@ let pki: RelayPki;
 let relay: Relay;
 let work: string;
 let relayAddress: string;
+let inClient: string;
 
 /** `openvpn` run inside the client namespace, optionally without the right to make a tunnel. */
 function wrapper(name: string, prefix = ''): string {
@@ -40,6 +41,7 @@ beforeAll(async () => {
   pki = makeRelayPki(ca, 'zef');
   relayAddress = pair.relayAddresses[1] as string;
   relay = await startRelay(pair, pki, relayAddress, 1);
+  inClient = wrapper('openvpn.sh');
 }, 60_000);
 
 afterAll(async () => {
@@ -57,7 +59,7 @@ interface Harness {
   until(raw: string, timeoutMs?: number): Promise<void>;
 }
 
-async function harness(openvpn = wrapper('openvpn.sh')): Promise<Harness> {
+async function harness(openvpn = inClient): Promise<Harness> {
   const reports: EngineReport[] = [];
   const tmpRoot = mkdtempSync(join(work, 'private-'));
   const engine = new OpenVpnEngine({ openvpn, tmpRoot }, (r) => reports.push(r));
