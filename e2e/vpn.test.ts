@@ -34,6 +34,7 @@ let host: ChildProcess;
 let context: BrowserContext;
 let home: HomePage;
 let opened: string;
+const hostOutput = { stdout: '', stderr: '' };
 
 function script(name: string, body: string): string {
   const path = join(work, name);
@@ -56,17 +57,18 @@ function startHostIn(dist: string, opener: string): Promise<string> {
       NODE_EXTRA_CA_CERTS: ca.caPath,
     },
   });
-  let output = '';
-  let errors = '';
   host.stderr?.on('data', (d) => {
-    errors += String(d);
+    hostOutput.stderr += String(d);
   });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${errors}`)), 30_000);
-    host.once('exit', () => reject(new Error(`The host exited:\n${errors}`)));
+    const timer = setTimeout(
+      () => reject(new Error(`The host did not start:\n${hostOutput.stderr}`)),
+      30_000,
+    );
+    host.once('exit', () => reject(new Error(`The host exited:\n${hostOutput.stderr}`)));
     host.stdout?.on('data', (d) => {
-      output += String(d);
-      const url = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(output)?.[1];
+      hostOutput.stdout += String(d);
+      const url = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(hostOutput.stdout)?.[1];
       if (url !== undefined) {
         clearTimeout(timer);
         resolve(url);
@@ -196,4 +198,9 @@ describe('Kelto on the desktop host', () => {
       .toBe(homeTexts.liveUpdateUnavailable);
     expect(await home.countLine.textContent()).toBe('2 countries · 3 servers · Saved list');
   }, 90_000);
+
+  it('logged nothing beyond its start-up lines', () => {
+    expect(hostOutput.stdout.trimEnd().split('\n')).toHaveLength(2);
+    expect(hostOutput.stderr).toBe('');
+  });
 });

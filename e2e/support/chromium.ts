@@ -31,10 +31,12 @@ export interface LaunchOptions {
   readonly viewport?: { width: number; height: number };
   /** More flags; a --host-resolver-rules here replaces the default one. */
   readonly extraArgs?: readonly string[];
+  /** Playwright's own default flags to leave out. */
+  readonly ignoreDefaultArgs?: readonly string[];
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const { viewport = phone, extraArgs = [] } = options;
+  const { viewport = phone, extraArgs = [], ignoreDefaultArgs = [] } = options;
   const rules = '--host-resolver-rules=';
   const ownRules = extraArgs.some((a) => a.startsWith(rules));
   const args = [...chromiumArgs.filter((a) => !(ownRules && a.startsWith(rules))), ...extraArgs];
@@ -44,6 +46,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     headless: true,
     args,
     viewport,
+    ignoreDefaultArgs: [...ignoreDefaultArgs],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return {

@@ -47,6 +47,7 @@ export async function startTestHost(appDir: string): Promise<TestHost> {
   const bridge = new WebSocketServer({ server: server.httpServer, path: '/bridge' });
   bridge.on('connection', (socket) => {
     let welcomed = false;
+    socket.on('close', () => calls.push('bridge closed'));
     socket.on('message', (data) => {
       let message: Record<string, unknown>;
       try {
