@@ -67,7 +67,7 @@ describe('app lifecycle from the browser', () => {
     );
   });
 
-  it('frozen and active: each change pauses, and the closed strip returns 10 s after the return', async () => {
+  it('frozen, then active: a closed strip returns 10 s after the return, not after the close', async () => {
     await page.evaluate(
       'document.querySelector("[aria-label=\'Close ad for 10 seconds\']").click()',
     );

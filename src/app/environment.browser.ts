@@ -3,45 +3,42 @@
  * and hands it to the home page and the sponsor strip.
  */
 import { fetchGateFeed } from '../feed/vpngate.ts';
+import { loadBundledGateFeed } from '../home/bundled_feed.ts';
 import { startWebFeedWorker } from '../home/feed_worker.web.ts';
 import { GateHomeState } from '../home/gate_home.ts';
 import type { FeedRoutines, GateHomeEnvironment } from '../home/home_model.ts';
 import { hostMessengerFor } from '../host/host_connection.ts';
 import { noHostMessenger } from '../host/messenger.ts';
+import { fetchAssetReader } from '../platform/assets.fetch.ts';
 import { fetchHttpClient } from '../platform/http.fetch.ts';
 import { hostHttpClientFactory } from '../platform/http.host.ts';
-import type { Lifecycle } from '../platform/lifecycle.ts';
+import { PageLifecycle } from '../platform/lifecycle.page.ts';
+import { feedStoreOptions } from '../platform/secure_store.ts';
+import { WebCryptoStore } from '../platform/store.webcrypto.ts';
 import { realTimers } from '../platform/timers.real.ts';
 import type { AppParts } from './kelto_app.tsx';
 import { SnackbarMessageBar } from './message_bar.snackbar.tsx';
 
-/** The guest login, set at build time (KELTO_GUEST_CREDENTIAL). */
+/** The guest login word, fixed at build time from KELTO_GUEST_CREDENTIAL. */
 declare const __KELTO_GUEST_CREDENTIAL__: string;
 
 export function browserAppParts(): AppParts {
   const messenger = hostMessengerFor(window.location);
-  const messageBar = new SnackbarMessageBar();
-  // A host downloads natively; a plain page can only try fetch (and is usually refused).
+  // A host downloads natively; a plain page can only try fetch, which VPN Gate's
+  // servers do not allow across origins.
   const httpClient =
     messenger === noHostMessenger ? fetchHttpClient : hostHttpClientFactory(messenger);
+  const assets = fetchAssetReader(document.baseURI);
   const feed: FeedRoutines = {
     fetchFeed: (options) => fetchGateFeed({ ...options, httpClient }),
-    loadBundledFeed: async () => {
-      const r = await fetch('assets/vpngate.csv');
-      return new TextDecoder('utf-8', { fatal: true }).decode(await r.arrayBuffer());
-    },
+    loadBundledFeed: () => loadBundledGateFeed(assets),
   };
-  const entries = new Map<string, string>();
-  const lifecycle: Lifecycle = { current: undefined, subscribe: () => () => {} };
+  const lifecycle = new PageLifecycle();
+  const messageBar = new SnackbarMessageBar();
   const environment: GateHomeEnvironment = {
     timers: realTimers,
     lifecycle,
-    store: {
-      read: async (k) => entries.get(k) ?? null,
-      write: async (k, v) => {
-        entries.set(k, v);
-      },
-    },
+    store: new WebCryptoStore(feedStoreOptions),
     // Started now, so its thread is ready by the time the first list needs parsing.
     worker: startWebFeedWorker(),
     messenger,

@@ -18,7 +18,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -58,7 +58,8 @@ function useOwnedController(create: () => HomeController): HomeController {
   // Kept in a ref so that a new `create` on a redraw never replaces a live controller.
   const factory = useRef(create);
   const used = useRef(new WeakSet<HomeController>());
-  useEffect(() => {
+  // A layout effect: the list load starts before the first paint rather than after it.
+  useLayoutEffect(() => {
     if (used.current.has(controller)) {
       setController(() => factory.current());
       return;
