@@ -71,6 +71,25 @@ async function timeToShown(browser: Browser, url: string, app: boolean): Promise
   return t;
 }
 
+/** The same, on one profile reloaded: the store's keys exist, no list was saved. */
+async function repeatStarts(browser: Browser, url: string): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.addInitScript(watchCountLine);
+  const times: number[] = [];
+  await page.goto(url);
+  for (let i = 0; i <= runs; i++) {
+    await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt);
+    if (i > 0)
+      times.push(await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt));
+    // Let the first run's key set-up and failed live update finish before reloading.
+    await page.getByTestId('loading-block').waitFor({ state: 'detached' });
+    if (i < runs) await page.reload();
+  }
+  await context.close();
+  return times;
+}
+
 /** A feed of `countries` countries made from the first real row of the snapshot. */
 function manyCountries(countries: number): string {
   const lines = readSnapshot().split('\r\n');
@@ -183,7 +202,11 @@ async function benchmark(): Promise<void> {
     const f = median(floor);
     console.log(`  count line on screen: median ${ms(a)} (runs: ${app.map((x) => x.toFixed(0))})`);
     console.log(`  floor (fetch the asset, print its length): median ${ms(f)}`);
-    console.log(`  ratio ${(a / f).toFixed(2)}x (goal ≤ 2.5x)`);
+    console.log(`  ratio ${(a / f).toFixed(2)}x (goal ≤ 2.5x), each run a fresh profile`);
+    const again = median(await repeatStarts(browser, server.url));
+    console.log(
+      `  count line on a reload of the same profile: median ${ms(again)}, ${(again / f).toFixed(2)}x`,
+    );
 
     await keystroke(browser, server.url);
     const big = await keystroke(browser, server.url, manyCountries(250));

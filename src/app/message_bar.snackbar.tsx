@@ -56,6 +56,8 @@ export function SnackbarMessages({ bar }: { bar: SnackbarMessageBar }) {
       autoHideDuration={shown?.durationMs ?? null}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // The message lasts the time it was given, focused window or not.
+      disableWindowBlurListener
     />
   );
 }
