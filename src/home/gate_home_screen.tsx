@@ -11,7 +11,7 @@ import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
@@ -173,19 +173,15 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
                 {countLine(groups.length, state.servers.length, state.usingSaved)}
               </Typography>
               <Gap h={12} />
-              <TextField
+              <OutlinedInput
                 fullWidth
                 placeholder="Search countries"
                 onChange={(e) => controller.setQuery(e.target.value.toLowerCase())}
-                slotProps={{
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <Search />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                }
               />
               <TileStyles />
               <Tile
