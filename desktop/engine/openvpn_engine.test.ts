@@ -174,6 +174,10 @@ describe('the engine on the real openvpn', () => {
     );
     await new Promise((r) => setTimeout(r, 3000));
     for (const h of engines) {
+      // Each attempt is announced and its end reported, so the app never waits on a
+      // stage that its repeat filter swallowed.
+      expect(h.stages()[0]).toBe('prepare');
+      expect(h.stages().at(-1)).toBe('disconnected');
       expect(h.stages()).not.toContain('connected');
       expect(readdirSync(h.tmpRoot)).toEqual([]);
     }

@@ -274,10 +274,11 @@ export class OpenVpnEngine {
     const generation = ++this.generation;
     const previous = this.current;
     this.current = null;
-    if (previous !== null) {
-      previous.silence();
-      await previous.stop();
-    }
+    previous?.silence();
+    // A stage of its own for every attempt, so the app never mistakes the end of
+    // this one for a repeat of the last attempt's end.
+    this.emitStage('prepare');
+    if (previous !== null) await previous.stop();
     // A newer connect arrived while the old process was going: it replaces this one.
     if (generation !== this.generation || this.closed) return;
     const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), 'kelto-'));
@@ -295,7 +296,15 @@ export class OpenVpnEngine {
 
   disconnect(): void {
     this.generation++;
-    void this.current?.stop();
+    // With no process to end (none yet, or a connect still setting up), the engine
+    // is idle now, and says so.
+    if (this.current === null) this.emitStage('disconnected');
+    else void this.current.stop();
+  }
+
+  private emitStage(raw: string): void {
+    this.lastRaw = raw;
+    this.report({ kind: 'stage', raw });
   }
 
   /** Ends the running connection, if any, and refuses further connects. */
