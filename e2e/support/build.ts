@@ -80,6 +80,4 @@ function viteBuild(outDir: string): Promise<void> {
 export function removeBuild(runId: string): void {
   rmSync(buildDirFor(runId), { recursive: true, force: true });
   rmSync(`${buildDirFor(runId)}.lock`, { recursive: true, force: true });
-  if (existsSync(buildsDir) && readdirSync(buildsDir).length === 0)
-    rmSync(buildsDir, { recursive: true });
 }
