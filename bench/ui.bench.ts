@@ -90,6 +90,15 @@ async function repeatStarts(browser: Browser, url: string): Promise<number[]> {
   return times;
 }
 
+const syllables = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'to', 'vi', 'we', 'zo', 'ba', 'du'];
+
+/** Names of three syllables; about a third hold an "e", so typing one hides many tiles. */
+function nameFor(i: number): string {
+  const s = (k: number) => syllables[k % syllables.length] as string;
+  const name = `${s(i)}${s(Math.floor(i / 12) + 3)}${s(Math.floor(i / 144) + 7)}`;
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
 /** A feed of `countries` countries made from the first real row of the snapshot. */
 function manyCountries(countries: number): string {
   const lines = readSnapshot().split('\r\n');
@@ -100,7 +109,7 @@ function manyCountries(countries: number): string {
     const code = `${letters[Math.floor(i / 26) % 26]}${letters[i % 26]}`;
     const cells = [...row];
     cells[0] = `bench-${i}`;
-    cells[5] = `Country ${code} ${(i * 7919) % 1000}`;
+    cells[5] = nameFor(i);
     cells[6] = code;
     out.push(cells.join(','));
   }
@@ -109,40 +118,73 @@ function manyCountries(countries: number): string {
 }
 
 /** Key event to the frame after the redraw, for alternating letter and backspace. */
-async function keystrokeTimes(page: Page): Promise<number[]> {
+interface KeyTimes {
+  /** Key event to the end of the next frame, waiting for the display's tick included. */
+  frame: number[];
+  /** Key event to the list changed in the page. */
+  dom: number[];
+  /** The redraw's own work: the list change plus the next frame's style, layout and paint. */
+  work: number[];
+}
+
+async function keystrokeTimes(page: Page): Promise<KeyTimes> {
   const search = page.getByPlaceholder('Search countries');
   await search.click();
-  const times: number[] = [];
+  const frame: number[] = [];
+  const dom: number[] = [];
+  const work: number[] = [];
   for (let i = 0; i < keystrokes; i++) {
     await page.evaluate(() => {
-      const w = window as unknown as { keyAt?: number; frameAt?: number };
+      const w = window as unknown as {
+        keyAt?: number;
+        frameAt?: number;
+        doneAt?: number;
+        rafAt?: number;
+      };
       w.keyAt = undefined;
       w.frameAt = undefined;
+      w.doneAt = undefined;
+      w.rafAt = undefined;
+      const list = new MutationObserver(() => {
+        w.doneAt ??= performance.now();
+        list.disconnect();
+      });
+      list.observe(document.body, { subtree: true, childList: true });
       const input = document.querySelector('input[placeholder="Search countries"]');
       input?.addEventListener(
         'keydown',
         (e) => {
           w.keyAt = e.timeStamp;
           // The redraw happens in the input handler; the frame after it is what the user sees.
-          requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            w.rafAt = performance.now();
             setTimeout(() => {
               w.frameAt = performance.now();
-            }, 0),
-          );
+              list.disconnect();
+            }, 0);
+          });
         },
         { once: true },
       );
     });
-    await page.keyboard.press(i % 2 === 0 ? 'c' : 'Backspace');
+    // A letter hides part of the list, the backspace brings it back.
+    await page.keyboard.press(i % 2 === 0 ? 'e' : 'Backspace');
     await page.waitForFunction(() => (window as unknown as { frameAt?: number }).frameAt);
-    times.push(
-      await page.evaluate(() => {
-        const w = window as unknown as { keyAt: number; frameAt: number };
-        return w.frameAt - w.keyAt;
-      }),
-    );
+    const t = await page.evaluate(() => {
+      const w = window as unknown as {
+        keyAt: number;
+        frameAt: number;
+        doneAt?: number;
+        rafAt: number;
+      };
+      const dom = (w.doneAt ?? w.rafAt) - w.keyAt;
+      return { frame: w.frameAt - w.keyAt, dom, work: dom + (w.frameAt - w.rafAt) };
+    });
+    frame.push(t.frame);
+    dom.push(t.dom);
+    work.push(t.work);
   }
-  return times;
+  return { frame, dom, work };
 }
 
 async function keystroke(browser: Browser, url: string, feed?: string): Promise<number> {
@@ -157,8 +199,13 @@ async function keystroke(browser: Browser, url: string, feed?: string): Promise<
   await page.getByTestId('count-line').waitFor();
   await page.getByTestId('loading-block').waitFor({ state: 'detached' });
   const count = await page.getByTestId('count-line').textContent();
-  const t = median(await keystrokeTimes(page));
-  console.log(`  keystroke redraw (${count}): median ${ms(t)} over ${keystrokes} keys`);
+  const times = await keystrokeTimes(page);
+  const t = median(times.work);
+  console.log(
+    `  keystroke redraw (${count}), median over ${keystrokes} keys: ${ms(t)} of work ` +
+      `(${ms(median(times.dom))} to the list changed), ${ms(median(times.frame))} to the end ` +
+      'of the next frame',
+  );
   await context.close();
   return t;
 }
@@ -210,7 +257,7 @@ async function benchmark(): Promise<void> {
 
     await keystroke(browser, server.url);
     const big = await keystroke(browser, server.url, manyCountries(250));
-    console.log(`  250 countries: ${big < 16 ? 'within' : 'over'} the 16 ms goal`);
+    console.log(`  250 countries: ${big < 16 ? 'within' : 'over'} the 16 ms goal (work)`);
 
     const { js, css } = initialSizes();
     console.log(`  initial JS ${(js / 1024).toFixed(1)} KB gzip (goal < 200 KB)`);

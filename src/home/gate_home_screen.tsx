@@ -76,113 +76,46 @@ type Actions = Pick<
   '_load' | '_toggle' | '_selectCountry' | '_openAd' | 'setQuery'
 >;
 
-/** The whole page as a function of one snapshot. */
+/**
+ * The whole page as a function of one snapshot. Its parts are memoised on what they
+ * show, so a search keystroke redraws only the list.
+ */
 export function HomeScreen({ state, controller }: { state: HomeSnapshot; controller: Actions }) {
   const { groups, shown } = visibleCountries(state.servers, state.query);
   const canRefresh = !state.loading && !state.active;
   const canToggle = state.ready && (state.active || state.servers.length > 0);
   const pick = useCallback((code: string | null) => controller._selectCountry(code), [controller]);
+  const refresh = useCallback(() => void controller._load(), [controller]);
+  const openAd = useCallback(() => void controller._openAd(), [controller]);
+  const toggle = useCallback(() => void controller._toggle(), [controller]);
+  const search = useCallback(
+    (text: string) => controller.setQuery(text.toLowerCase()),
+    [controller],
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontSize: 22 }}>
-            Kelto
-          </Typography>
-          <Button
-            variant="text"
-            startIcon={<Refresh />}
-            disabled={!canRefresh}
-            onClick={() => void controller._load()}
-          >
-            Refresh
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <TopBar canRefresh={canRefresh} onRefresh={refresh} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: '24px', boxSizing: 'border-box' }}>
-          <Typography
-            component="h2"
-            sx={{ fontSize: 32, fontWeight: 700, lineHeight: 1.2, whiteSpace: 'pre-line', m: 0 }}
-          >
-            {'Choose a country.\nTap to connect.'}
-          </Typography>
-          <Gap h={12} />
-          <Typography color="text.secondary">
-            Servers and configurations load automatically from VPN Gate.
-          </Typography>
-          <Gap h={28} />
-          <Button
-            variant="outlined"
-            startIcon={<OpenInNew />}
-            disabled={state.adOpening}
-            onClick={() => void controller._openAd()}
-          >
-            Support Kelto · Open sponsored ad
-          </Button>
+          <Intro adOpening={state.adOpening} onOpenAd={openAd} />
           <Gap h={20} />
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button
-              variant="contained"
-              aria-label={state.active ? 'Disconnect' : 'Connect'}
-              disabled={!canToggle}
-              onClick={() => void controller._toggle()}
-              sx={{ width: 150, height: 150, minWidth: 150, p: 0 }}
-            >
-              {state.active ? (
-                <StopRounded sx={{ fontSize: 60 }} />
-              ) : (
-                <PowerSettingsNew sx={{ fontSize: 60 }} />
-              )}
-            </Button>
-          </Box>
-          <Gap h={18} />
-          <Typography data-testid="status-line" align="center" sx={{ fontWeight: 600 }}>
-            {statusLine(state)}
-          </Typography>
-          {state.serverLabel !== null && state.active && (
-            <Typography
-              data-testid="server-line"
-              align="center"
-              color="text.secondary"
-              sx={{ mt: '8px' }}
-            >
-              {state.serverLabel}
-            </Typography>
-          )}
-          {state.message !== null && (
-            <Typography data-testid="warning-line" sx={{ color: warningColour, my: '16px' }}>
-              {state.message}
-            </Typography>
-          )}
+          <Connection
+            active={state.active}
+            canToggle={canToggle}
+            status={statusLine(state)}
+            serverLine={state.active ? state.serverLabel : null}
+            message={state.message}
+            onToggle={toggle}
+          />
           <Gap h={20} />
-          {state.loading && (
-            <Box data-testid="loading-block">
-              <LinearProgress />
-              <Gap h={12} />
-              <Typography color="text.secondary">
-                {state.servers.length === 0
-                  ? 'Loading available countries…'
-                  : 'Updating servers in the background…'}
-              </Typography>
-            </Box>
-          )}
+          {state.loading && <LoadingBlock empty={state.servers.length === 0} />}
           {state.servers.length > 0 && (
             <Box component="section" aria-label="Countries">
               <Typography data-testid="count-line" color="text.secondary">
                 {countLine(groups.length, state.servers.length, state.usingSaved)}
               </Typography>
               <Gap h={12} />
-              <OutlinedInput
-                fullWidth
-                placeholder="Search countries"
-                onChange={(e) => controller.setQuery(e.target.value.toLowerCase())}
-                startAdornment={
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                }
-              />
+              <SearchField onSearch={search} />
               <TileStyles />
               <Tile
                 testId="automatic-tile"
@@ -207,15 +140,144 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
             </Box>
           )}
           <Gap h={20} />
-          <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.54)' }}>
-            VPN Gate is a public volunteer service. Available countries change, and operators may
-            log traffic. Speed and availability vary.
-          </Typography>
+          <Footer />
         </Box>
       </Box>
     </Box>
   );
 }
+
+const TopBar = memo(function TopBar(props: { canRefresh: boolean; onRefresh: () => void }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontSize: 22 }}>
+          Kelto
+        </Typography>
+        <Button
+          variant="text"
+          startIcon={<Refresh />}
+          disabled={!props.canRefresh}
+          onClick={props.onRefresh}
+        >
+          Refresh
+        </Button>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const Intro = memo(function Intro(props: { adOpening: boolean; onOpenAd: () => void }) {
+  return (
+    <>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 32, fontWeight: 700, lineHeight: 1.2, whiteSpace: 'pre-line', m: 0 }}
+      >
+        {'Choose a country.\nTap to connect.'}
+      </Typography>
+      <Gap h={12} />
+      <Typography color="text.secondary">
+        Servers and configurations load automatically from VPN Gate.
+      </Typography>
+      <Gap h={28} />
+      <Button
+        variant="outlined"
+        startIcon={<OpenInNew />}
+        disabled={props.adOpening}
+        onClick={props.onOpenAd}
+      >
+        Support Kelto · Open sponsored ad
+      </Button>
+    </>
+  );
+});
+
+/** The power button and the status, server and warning lines under it. */
+const Connection = memo(function Connection(props: {
+  active: boolean;
+  canToggle: boolean;
+  status: string;
+  serverLine: string | null;
+  message: string | null;
+  onToggle: () => void;
+}) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Button
+          variant="contained"
+          aria-label={props.active ? 'Disconnect' : 'Connect'}
+          disabled={!props.canToggle}
+          onClick={props.onToggle}
+          sx={{ width: 150, height: 150, minWidth: 150, p: 0 }}
+        >
+          {props.active ? (
+            <StopRounded sx={{ fontSize: 60 }} />
+          ) : (
+            <PowerSettingsNew sx={{ fontSize: 60 }} />
+          )}
+        </Button>
+      </Box>
+      <Gap h={18} />
+      <Typography data-testid="status-line" align="center" sx={{ fontWeight: 600 }}>
+        {props.status}
+      </Typography>
+      {props.serverLine !== null && (
+        <Typography
+          data-testid="server-line"
+          align="center"
+          color="text.secondary"
+          sx={{ mt: '8px' }}
+        >
+          {props.serverLine}
+        </Typography>
+      )}
+      {props.message !== null && (
+        <Typography data-testid="warning-line" sx={{ color: warningColour, my: '16px' }}>
+          {props.message}
+        </Typography>
+      )}
+    </>
+  );
+});
+
+const LoadingBlock = memo(function LoadingBlock({ empty }: { empty: boolean }) {
+  return (
+    <Box data-testid="loading-block">
+      <LinearProgress />
+      <Gap h={12} />
+      <Typography color="text.secondary">
+        {empty ? 'Loading available countries…' : 'Updating servers in the background…'}
+      </Typography>
+    </Box>
+  );
+});
+
+/** One line, a magnifier in front, the hint; it keeps its own text across redraws. */
+const SearchField = memo(function SearchField(props: { onSearch: (text: string) => void }) {
+  return (
+    <OutlinedInput
+      fullWidth
+      placeholder="Search countries"
+      onChange={(e) => props.onSearch(e.target.value)}
+      startAdornment={
+        <InputAdornment position="start">
+          <Search />
+        </InputAdornment>
+      }
+    />
+  );
+});
+
+const Footer = memo(function Footer() {
+  return (
+    <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.54)' }}>
+      VPN Gate is a public volunteer service. Available countries change, and operators may log
+      traffic. Speed and availability vary.
+    </Typography>
+  );
+});
 
 export function statusLine(state: Pick<HomeSnapshot, 'stage' | 'active'>): string {
   if (state.stage === 'connected') return 'Connected';
