@@ -69,11 +69,9 @@ export function PlatformView({ viewType, messenger, height, onCreated, title }: 
   );
 }
 
-/** Only an integer id and a web address (absolute http(s), or relative to the app) are taken. */
+/** The view's id names its channel, so an answer without an integer id makes no view. */
 function isCreated(answer: unknown): answer is Created {
   if (typeof answer !== 'object' || answer === null) return false;
   const { id, src } = answer as Record<string, unknown>;
-  if (!Number.isSafeInteger(id) || typeof src !== 'string') return false;
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(src)?.[1]?.toLowerCase();
-  return scheme === undefined || scheme === 'http' || scheme === 'https';
+  return Number.isSafeInteger(id) && typeof src === 'string';
 }

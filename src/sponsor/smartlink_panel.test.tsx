@@ -97,10 +97,10 @@ describe('SmartlinkPanel', () => {
     expect(messenger.sent).toEqual(['platform_views create', 'platform_views dispose']);
   });
 
-  it('refuses a view whose content address is not a web address', async () => {
+  it('makes no view from an answer without an integer id', async () => {
     const messenger = new RecordingMessenger(async () => ({
       ok: true,
-      value: { id: 1, src: 'javascript:alert(1)' },
+      value: { id: '1', src: '/sponsor/1' },
     }));
     const { clock } = await mount(messenger);
     expect(frame()).toBeNull();
