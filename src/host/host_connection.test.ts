@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostMessengerFor, launchToken } from './host_connection.ts';
+import { hostMessengerFor, launchToken, reopeningMessenger } from './host_connection.ts';
 import { noHostMessenger } from './messenger.ts';
 import { type BridgeSocket, wsMessenger } from './messenger.ws.ts';
 
@@ -73,5 +73,39 @@ describe('the app end of the bridge', () => {
     socket.fire('close');
     expect(await waiting).toMatchObject({ ok: false, code: 'closed' });
     expect(await m.send('ch', { method: 'm' })).toMatchObject({ ok: false, code: 'closed' });
+  });
+});
+
+describe('the bridge after its socket closed', () => {
+  it('opens a new conversation on the next call, saying hello again and keeping the handlers', async () => {
+    const sockets: ReturnType<typeof fakeSocket>[] = [];
+    const m = reopeningMessenger(() => {
+      const s = fakeSocket();
+      sockets.push(s);
+      return wsMessenger(s.socket as unknown as BridgeSocket, 'the-token');
+    });
+    m.setHandler('back', async () => ({ ok: true, value: 'pong' }));
+    sockets[0]?.socket.fire('open');
+    sockets[0]?.socket.fire('close');
+    expect(sockets).toHaveLength(1);
+
+    const answer = m.send('ch', { method: 'm' });
+    expect(sockets).toHaveLength(2);
+    const second = sockets[1] as ReturnType<typeof fakeSocket>;
+    second.socket.fire('open');
+    expect(second.sent[0]).toEqual({ t: 'hello', token: 'the-token' });
+    expect(second.sent[1]).toMatchObject({ t: 'call', channel: 'ch', method: 'm' });
+    second.socket.fire(
+      'message',
+      JSON.stringify({ t: 'answer', id: second.sent[1]?.id, answer: { ok: true, value: 1 } }),
+    );
+    expect(await answer).toEqual({ ok: true, value: 1 });
+
+    second.socket.fire(
+      'message',
+      JSON.stringify({ t: 'call', id: 3, channel: 'back', method: 'ping' }),
+    );
+    await expect.poll(() => second.sent.length).toBe(3);
+    expect(second.sent[2]).toEqual({ t: 'answer', id: 3, answer: { ok: true, value: 'pong' } });
   });
 });

@@ -6,8 +6,9 @@
  * or closes the socket. Then both sides send `{t:"call", id, channel, method, args}`
  * and answer each with `{t:"answer", id, answer}` (a method answer, or null for "no
  * handler"). The conversation ends when the socket closes; calls still waiting, and
- * every later call, then answer with an error. There is no reconnecting: a host that
- * restarted has a new token, so the page must be opened again.
+ * every later call, then answer with an error. `reopeningMessenger` (host_connection.ts)
+ * opens a new conversation on the next call; a host that restarted has a new token and
+ * refuses it, so such a page must be opened again.
  */
 import type { HostMessenger, MethodAnswer, MethodCall, MethodHandler } from './messenger.ts';
 
@@ -21,6 +22,8 @@ export interface BridgeSocket {
 }
 
 export interface WsMessenger extends HostMessenger {
+  /** The socket has closed: this conversation is over. */
+  readonly ended: boolean;
   close(): void;
 }
 
@@ -111,6 +114,9 @@ export function wsMessenger(socket: BridgeSocket, token: string): WsMessenger {
   });
 
   return {
+    get ended() {
+      return ended;
+    },
     send(channel, call) {
       if (ended) return Promise.resolve(closedAnswer());
       const id = nextId++;
