@@ -36,6 +36,14 @@ function get(records: IDBObjectStore, key: string): Promise<Record<string, unkno
 }
 
 describe('encrypted store on Web Crypto and IndexedDB', () => {
+  it('reads "no entry" on a first start without making keys for it', async () => {
+    const indexedDB = new IDBFactory();
+    expect(await storeOn(indexedDB).read('vpngate_feed', feedStoreOptions)).toBeNull();
+    await tamper(indexedDB, keysTable, async (records) => {
+      expect(await get(records, 'data-key')).toBeUndefined();
+    });
+  });
+
   it('keeps text exactly across restarts, sealed, under keys that cannot be taken out', async () => {
     const indexedDB = new IDBFactory();
     const first = storeOn(indexedDB);

@@ -176,12 +176,13 @@ export class WebCryptoStore implements SecureStore {
   }
 
   private async open(key: string): Promise<string | null> {
-    const dataKey = await this.key();
     const db = await this.db();
     const entry = (await done(db.transaction(entriesTable).objectStore(entriesTable).get(key))) as
       | SealedEntry
       | undefined;
+    // No entry, no keys needed: a first start does not wait for a key pair to be made.
     if (entry === undefined) return null;
+    const dataKey = await this.key();
     try {
       const plain = await this.parts.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode(key) },
