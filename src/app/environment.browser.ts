@@ -6,7 +6,7 @@ import { fetchGateFeed } from '../feed/vpngate.ts';
 import { loadBundledGateFeed } from '../home/bundled_feed.ts';
 import { startWebFeedWorker } from '../home/feed_worker.web.ts';
 import { GateHomeState } from '../home/gate_home.ts';
-import type { FeedRoutines, GateHomeEnvironment } from '../home/home_model.ts';
+import type { FeedParseWorker, FeedRoutines, GateHomeEnvironment } from '../home/home_model.ts';
 import { hostMessengerFor } from '../host/host_connection.ts';
 import { noHostMessenger } from '../host/messenger.ts';
 import { fetchAssetReader } from '../platform/assets.fetch.ts';
@@ -35,12 +35,18 @@ export function browserAppParts(): AppParts {
   };
   const lifecycle = new PageLifecycle();
   const messageBar = new SnackbarMessageBar();
+  // Nothing starts at entry: the worker's thread comes with the first parse.
+  let worker: FeedParseWorker | undefined;
   const environment: GateHomeEnvironment = {
     timers: realTimers,
     lifecycle,
     store: new WebCryptoStore(feedStoreOptions),
-    // Started now, so its thread is ready by the time the first list needs parsing.
-    worker: startWebFeedWorker(),
+    worker: {
+      parse: (text) => {
+        worker ??= startWebFeedWorker();
+        return worker.parse(text);
+      },
+    },
     messenger,
     messageBar,
     guestCredential: __KELTO_GUEST_CREDENTIAL__,
