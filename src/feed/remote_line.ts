@@ -8,23 +8,12 @@
  * one white run, one non-white run, one white run, then a digit. Before the word, the
  * white run that ends at it must start at the text's start or contain a line end.
  */
+import { isWhiteSpace } from '../platform/white_space.ts';
 
-// ECMAScript \s without the Unicode flag: WhiteSpace and LineTerminator. Unlike the
-// app's trim set it does not hold U+0085.
+// ECMAScript \s without the Unicode flag: WhiteSpace and LineTerminator, which is the
+// app's trim set less U+0085.
 export function isRegExpSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
+  return code !== 0x85 && isWhiteSpace(code);
 }
 
 function isLineTerminator(code: number): boolean {
