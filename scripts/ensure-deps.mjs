@@ -63,7 +63,8 @@ const debian = [
   ['openvpn', 'openvpn'],
   ['ip', 'iproute2'],
 ];
-if (forTests) debian.push(['chromium', 'chromium'], ['fc-list', 'fontconfig']);
+if (forTests)
+  debian.push(['chromium', 'chromium'], ['fc-list', 'fontconfig'], ['openssl', 'openssl']);
 const ok = ensureDebianPackages(debian);
 // Tests never skip silently: a suite that cannot run fails here and says why.
 if (!ok && forTests) process.exit(1);
