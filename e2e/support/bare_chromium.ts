@@ -27,9 +27,9 @@ export async function openBarePage(url: string): Promise<BarePage> {
   const child: ChildProcess = spawn(
     chromiumPath,
     [...args, '--remote-debugging-port=0', 'about:blank'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
+    // A group of its own, so that stopping it ends the renderer and helper processes
+    // too, which would otherwise go on writing into the profile being removed.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const stop = async () => {
     if (child.exitCode === null) {
@@ -37,7 +37,12 @@ export async function openBarePage(url: string): Promise<BarePage> {
       child.kill('SIGKILL');
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   };
   try {
     const browserUrl = await new Promise<string>((resolve, reject) => {
