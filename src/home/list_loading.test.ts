@@ -230,6 +230,52 @@ describe('list loading', () => {
     expect(h.feed.downloads).toHaveLength(0);
   });
 
+  it.each([
+    [
+      'the saved list',
+      savedList,
+      { servers: liveList, usingSaved: false, message: null, stored: liveText },
+    ],
+    [
+      'the live list',
+      liveList,
+      {
+        servers: liveList,
+        usingSaved: true,
+        message: homeTexts.liveUpdateUnavailable,
+        stored: 'saved',
+      },
+    ],
+  ])(
+    'a redraw that fails while showing %s counts as that step failing',
+    async (_, failing, end) => {
+      const h = harness();
+      h.store.entries.set('vpngate_feed', 'saved');
+      h.feed.bundled = 'bundled';
+      let thrown = false;
+      h.home.subscribe(() => {
+        if (h.home._servers === failing && !thrown) {
+          thrown = true;
+          throw new TypeError('redraw');
+        }
+      });
+      h.home.start();
+      await settle();
+      // Phase 1 moves on to the next source when showing a list fails.
+      expect(h.home._servers).toBe(failing === savedList ? bundledList : savedList);
+      h.feed.download().resolve(liveText);
+      await settle();
+      expect(thrown).toBe(true);
+      expect(h.home.snapshot()).toMatchObject({
+        servers: end.servers,
+        usingSaved: end.usingSaved,
+        message: end.message,
+        loading: false,
+      });
+      expect(h.store.entries.get('vpngate_feed')).toBe(end.stored);
+    },
+  );
+
   it('still ends loading when an error escapes the failure path, and passes it on', async () => {
     const h = harness();
     h.home.start();

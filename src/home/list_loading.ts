@@ -5,7 +5,6 @@
  * live update fails the page keeps what it has, tries the saved text once more if the
  * list is still empty, and sets one warning line. No feed error text reaches the user.
  */
-import type { GateServer } from '../feed/gate_server.ts';
 import type { GateHomeState } from './gate_home.ts';
 import { feedTimeoutMs, homeTexts, savedFeedKey } from './home_texts.ts';
 
@@ -26,20 +25,19 @@ async function showEarlyList(home: GateHomeState): Promise<boolean> {
     () => home.feed.loadBundledFeed(),
   ];
   for (const source of sources) {
-    let list: readonly GateServer[];
     try {
       const text = await source();
       if (text === null) continue;
-      list = await home.env.worker.parse(text);
+      const list = await home.env.worker.parse(text);
+      if (!home._shown) return false;
+      home._rebuild(() => {
+        home._servers = list;
+        home._usingSaved = true;
+      });
+      return true;
     } catch {
-      continue;
+      // Whatever went wrong with this source, showing its list included, the next is taken.
     }
-    if (!home._shown) return false;
-    home._rebuild(() => {
-      home._servers = list;
-      home._usingSaved = true;
-    });
-    return true;
   }
   return true;
 }
@@ -49,18 +47,18 @@ type LiveOutcome = 'updated' | 'failed' | 'removed';
 /** Phase 2: the live download, shown and then saved. */
 async function showLiveList(home: GateHomeState): Promise<LiveOutcome> {
   let text: string;
-  let list: readonly GateServer[];
   try {
     text = await home.feed.fetchFeed({ timeout: feedTimeoutMs });
-    list = await home.env.worker.parse(text);
+    const list = await home.env.worker.parse(text);
+    if (!home._shown) return 'removed';
+    // A redraw that fails here fails the update as a download would: nothing is saved.
+    home._rebuild(() => {
+      home._servers = list;
+      home._usingSaved = false;
+    });
   } catch {
     return 'failed';
   }
-  if (!home._shown) return 'removed';
-  home._rebuild(() => {
-    home._servers = list;
-    home._usingSaved = false;
-  });
   try {
     await home._storage.write(savedFeedKey, text);
   } catch {
