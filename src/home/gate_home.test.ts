@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { permissionChannel } from '../host/channels.ts';
 import type { ConnectionStage } from '../host/connection_stage.ts';
 import { homeHarness, readyHome, server, settle } from './home_harness.ts';
@@ -57,6 +57,24 @@ describe('page start and engine start-up', () => {
     await settle();
     expect(h.engine.calls('stage')).toEqual([]);
   });
+
+  it.each([
+    ['succeeds', 'succeed', { _ready: true, _message: null }],
+    ['fails', 'fail', { _ready: false, _message: homeTexts.engineFailed }],
+  ] as const)(
+    'when start-up %s and its redraw fails, the state says so and start-up completes',
+    async (_, behaviour, state) => {
+      const h = homeHarness();
+      h.engine.behaviour.initialize = behaviour;
+      h.home.subscribe(() => {
+        if (h.home._ready || h.home._message !== null) throw new TypeError('redraw');
+      });
+      const initialize = vi.spyOn(h.home, '_initialize');
+      h.home.start();
+      await expect(initialize.mock.results[0]?.value).resolves.toBeUndefined();
+      expect(h.home).toMatchObject(state);
+    },
+  );
 
   it('applies reports that arrive before the engine is ready', async () => {
     const h = homeHarness();

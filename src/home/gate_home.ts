@@ -149,12 +149,23 @@ export class GateHomeState implements HomeController {
     this.permission.setMethodCallHandler(null);
   }
 
+  /** Engine start-up; never fails, and only the engine's own refusal shows the warning. */
   async _initialize(): Promise<void> {
+    let started: boolean;
     try {
       await this._engine.initialize(appName, (stage) => this._updateStage(stage));
-      if (this.shown) this._rebuild(() => (this._ready = true));
+      started = true;
     } catch {
-      if (this.shown) this._rebuild(() => (this._message = homeTexts.engineFailed));
+      started = false;
+    }
+    if (!this.shown) return;
+    try {
+      this._rebuild(() => {
+        if (started) this._ready = true;
+        else this._message = homeTexts.engineFailed;
+      });
+    } catch {
+      // The state is set; a redraw that fails does not make start-up fail.
     }
   }
 
