@@ -36,6 +36,13 @@ const closeEarly: Route = (_request, response) => {
   response.write(feedA.slice(0, feedA.length / 2), () => response.socket?.end());
 };
 
+// Answers on the bare socket, past the HTTP server's own checks.
+const raw =
+  (answer: string): Route =>
+  (_request, response) => {
+    response.socket?.end(answer);
+  };
+
 const stallAfterFirstChunk: Route = (_request, response) => {
   response.writeHead(200);
   response.write(feedA.slice(0, 100));
@@ -77,6 +84,10 @@ const routes: Record<string, Route> = {
   '/trailing': send(`${feedA}\r\n\r\n \t\n`),
   '/reset': resetMidBody,
   '/close-early': closeEarly,
+  '/not-http': raw('garbage\r\n\r\n'),
+  '/bad-header': raw('HTTP/1.1 200 OK\r\nX\u0001Y: 1\r\ncontent-length: 2\r\n\r\nok'),
+  '/bad-chunk': raw('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\nabc\r\n'),
+  '/bad-brotli': send(feedA, 200, { 'content-encoding': 'br' }),
 };
 
 let plain: FeedServer;
@@ -174,6 +185,10 @@ describe.each(['undici', 'fetch'] as const)(
       ['connection refused', async () => refused],
       ['a connection reset mid-body', async () => plain.url('/reset')],
       ['a body cut short', async () => plain.url('/close-early')],
+      ['an answer that is not HTTP', async () => plain.url('/not-http')],
+      ['a malformed header', async () => plain.url('/bad-header')],
+      ['a malformed chunk', async () => plain.url('/bad-chunk')],
+      ['a corrupt Brotli body', async () => plain.url('/bad-brotli')],
     ])('fails on %s and tries the next endpoint', async (_case, address) => {
       const first = await address();
       expect(await download(client(), [first, plain.url('/b')])).toBe(feedB);

@@ -39,6 +39,12 @@ describe('fetchFailure', () => {
     ],
     ['a malformed answer', fetchFailed(coded('HPE_INVALID_CONSTANT')), HttpFailure],
     ['a corrupt gzip body', fetchFailed(coded('Z_DATA_ERROR')), HttpFailure],
+    ['a corrupt Brotli body', fetchFailed(coded('ERR__ERROR_FORMAT_CL_SPACE')), HttpFailure],
+    [
+      'a malformed answer without a code',
+      fetchFailed(Object.assign(new Error('Invalid header token'), { name: 'HTTPParserError' })),
+      HttpFailure,
+    ],
     [
       'several addresses refused',
       fetchFailed(new AggregateError([coded('ECONNREFUSED', { syscall: 'connect' })])),

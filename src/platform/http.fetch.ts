@@ -58,11 +58,15 @@ function causeFailure(cause: unknown): Failure | undefined {
   if (cause === null || typeof cause !== 'object') return undefined;
   const code = (cause as { code?: unknown }).code;
   const message = messageOf(cause);
+  // undici's parser error carries no code for some malformed answers (a status line
+  // that is not HTTP, a bad header token, a bad chunk size).
+  if ((cause as { name?: unknown }).name === 'HTTPParserError') return new HttpFailure(message);
   if (typeof code === 'string') {
     if (tlsCode.test(code)) return new TlsFailure(message);
     if (timeoutCodes.has(code)) return new TimeoutFailure(message);
-    // A body cut short of its length, a malformed answer, a corrupt compressed body.
-    if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' || /^HPE_|^Z_/.test(code)) {
+    // A body cut short of its length, a malformed answer, a corrupt compressed body
+    // (zlib's Z_ codes; Brotli's come as ERR__ERROR_).
+    if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' || /^HPE_|^Z_|^ERR__ERROR_/.test(code)) {
       return new HttpFailure(message);
     }
     if (connectionCodes.has(code) || 'syscall' in cause) return new ConnectionFailure(message);
