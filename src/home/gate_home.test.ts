@@ -243,6 +243,17 @@ describe('permission channel', () => {
     expect(h.home).toMatchObject({ _stage: stage, _message: message });
     expect(h.home._active).toBe(false);
   });
+  it('answers "denied" with an empty success even when its redraw fails', async () => {
+    const h = homeHarness();
+    h.home.start();
+    await settle();
+    h.home.subscribe(() => {
+      throw new TypeError('redraw');
+    });
+    const answer = await h.pair.host.send(permissionChannel, { method: 'denied' });
+    expect(answer).toEqual({ ok: true, value: null });
+    expect(h.home).toMatchObject({ _stage: 'denied', _message: homeTexts.permissionDenied });
+  });
 });
 
 describe('sponsored links', () => {

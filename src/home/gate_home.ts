@@ -133,7 +133,11 @@ export class GateHomeState implements HomeController {
     );
     this._vpn = new VpnEngine(this.env.messenger, (stage) => this._updateStage(stage));
     this.permission.setMethodCallHandler((call) => {
-      if (call.method === permissionMethods.denied) this._updateStage('denied');
+      try {
+        if (call.method === permissionMethods.denied) this._updateStage('denied');
+      } catch {
+        // A redraw that fails is no answer for the host: every call gets an empty success.
+      }
       return null;
     });
     startWithoutWaiting(this._initialize());
