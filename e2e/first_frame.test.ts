@@ -11,7 +11,7 @@ describe('first frame in Chromium', () => {
   afterAll(() => app?.close());
 
   /** Opens the page with the built-in list held back, so the first frame stays on screen. */
-  async function openHeld(): Promise<() => void> {
+  async function openHeld(): Promise<() => Promise<void>> {
     const { page } = app.browser;
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -22,9 +22,10 @@ describe('first frame in Chromium', () => {
       await route.continue().catch(() => {});
     });
     await app.home.open(app.server.url);
-    return () => {
+    // The route goes before the test ends: the browser closes right after it.
+    return async () => {
       release();
-      void page.unroute('**/assets/vpngate.csv');
+      await page.unroute('**/assets/vpngate.csv');
     };
   }
 
@@ -75,7 +76,7 @@ describe('first frame in Chromium', () => {
       }
       await page.setViewportSize(phone);
     } finally {
-      release();
+      await release();
     }
   });
 });
