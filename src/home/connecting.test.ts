@@ -72,7 +72,14 @@ describe('connecting', () => {
     const h = await readyHome([server('vpn1', 'JP', config)], 'guestword');
     h.engine.behaviour.connect = 'hold';
     const order: string[] = [];
+    const send = h.pair.app.send;
+    h.pair.app.send = (channel, call) => {
+      order.push(call.method);
+      return send(channel, call);
+    };
     const toggling = h.home._toggle().then(() => order.push('toggle done'));
+    expect(order).toEqual(['openSmartlink', 'connect']);
+    order.length = 0;
     await settle();
     expect(h.ads.calls).toBe(1);
     expect(h.engine.calls('connect')).toEqual([
