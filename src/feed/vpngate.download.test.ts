@@ -86,6 +86,7 @@ const routes: Record<string, Route> = {
   '/close-early': closeEarly,
   '/not-http': raw('garbage\r\n\r\n'),
   '/bad-header': raw('HTTP/1.1 200 OK\r\nX\u0001Y: 1\r\ncontent-length: 2\r\n\r\nok'),
+  '/long-head': raw(`HTTP/1.1 200 OK\r\nx-pad: ${'a'.repeat(100_000)}\r\n\r\n`),
   '/bad-chunk': raw('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\nabc\r\n'),
   '/bad-brotli': send(feedA, 200, { 'content-encoding': 'br' }),
 };
@@ -187,6 +188,7 @@ describe.each(['undici', 'fetch'] as const)(
       ['a body cut short', async () => plain.url('/close-early')],
       ['an answer that is not HTTP', async () => plain.url('/not-http')],
       ['a malformed header', async () => plain.url('/bad-header')],
+      ['a response head too large', async () => plain.url('/long-head')],
       ['a malformed chunk', async () => plain.url('/bad-chunk')],
       ['a corrupt Brotli body', async () => plain.url('/bad-brotli')],
     ])('fails on %s and tries the next endpoint', async (_case, address) => {

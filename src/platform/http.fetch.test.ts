@@ -40,6 +40,7 @@ describe('fetchFailure', () => {
       HttpFailure,
     ],
     ['a malformed answer', fetchFailed(coded('HPE_INVALID_CONSTANT')), HttpFailure],
+    ['a response head too large', fetchFailed(coded('UND_ERR_HEADERS_OVERFLOW')), HttpFailure],
     ['a corrupt gzip body', fetchFailed(coded('Z_DATA_ERROR')), HttpFailure],
     ['a corrupt Brotli body', fetchFailed(coded('ERR__ERROR_FORMAT_CL_SPACE')), HttpFailure],
     [

@@ -30,6 +30,7 @@ const tlsCode = /^ERR_TLS_|^ERR_SSL_|CERT|SELF_SIGNED|UNABLE_TO_|^EPROTO$/;
 // A connection that never came up is a connection failure, the connect time-out
 // included; only the client's own head and body time-outs are time-outs.
 const timeoutCodes = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+const httpCodes = new Set(['UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'UND_ERR_HEADERS_OVERFLOW']);
 const connectionCodes = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
   'ETIMEDOUT',
@@ -63,9 +64,9 @@ function causeFailure(cause: unknown): Failure | undefined {
   if (typeof code === 'string') {
     if (tlsCode.test(code)) return new TlsFailure(message);
     if (timeoutCodes.has(code)) return new TimeoutFailure(message);
-    // A body cut short of its length, a malformed answer, a corrupt compressed body
-    // (zlib's Z_ codes; Brotli's come as ERR__ERROR_).
-    if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' || /^HPE_|^Z_|^ERR__ERROR_/.test(code)) {
+    // A body cut short of its length, a response head too large, a malformed answer, a
+    // corrupt compressed body (zlib's Z_ codes; Brotli's come as ERR__ERROR_).
+    if (httpCodes.has(code) || /^HPE_|^Z_|^ERR__ERROR_/.test(code)) {
       return new HttpFailure(message);
     }
     if (connectionCodes.has(code) || 'syscall' in cause) return new ConnectionFailure(message);
