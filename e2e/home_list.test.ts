@@ -40,6 +40,98 @@ describe('the home page as a plain page with no host', () => {
     expect(await home.refresh.isEnabled()).toBe(true);
   });
 
+  it('lays the page and the sponsor strip out with their fixed gaps and sizes', async () => {
+    const { page } = app.browser;
+    await page.setViewportSize(desktop);
+    try {
+      const m = await page.evaluate(() => {
+        const box = (el: Element | null | undefined) => {
+          const r = (el as Element).getBoundingClientRect();
+          return { x: r.x, y: r.y, w: r.width, h: r.height, bottom: r.bottom, right: r.right };
+        };
+        const style = (el: Element | null | undefined) => getComputedStyle(el as Element);
+        const $ = (selector: string) => document.querySelector(selector);
+        const byText = (tag: string, text: string) =>
+          [...document.querySelectorAll(tag)].find((el) => el.textContent?.startsWith(text));
+        const headline = $('main h2');
+        const lineTops = new Set<number>();
+        for (const node of headline?.childNodes ?? []) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const rect of range.getClientRects()) lineTops.add(Math.round(rect.top));
+        }
+        const power = $('button[aria-label="Connect"]');
+        const cards = document.querySelectorAll('.kelto-card');
+        const lastCard = cards[cards.length - 1];
+        const footer = byText('p', 'VPN Gate is a public volunteer service.');
+        const strip = $('[data-testid="sponsor-strip"]');
+        const close = $('button[aria-label="Close ad for 10 seconds"]');
+        return {
+          column: box($('main')?.firstElementChild),
+          columnPadding: style($('main')?.firstElementChild).padding,
+          headline: { ...box(headline), lines: lineTops.size },
+          headlineSize: style(headline).fontSize,
+          headlineWeight: style(headline).fontWeight,
+          intro: box(byText('p', 'Servers and configurations')),
+          support: box(byText('button', 'Support Kelto')),
+          power: box(power),
+          powerIcon: box(power?.querySelector('svg')),
+          status: box($('[data-testid="status-line"]')),
+          warning: box($('[data-testid="warning-line"]')),
+          warningColour: style($('[data-testid="warning-line"]')).color,
+          count: box($('[data-testid="count-line"]')),
+          search: box($('main .MuiOutlinedInput-root')),
+          lastCard: box(lastCard),
+          lastCardMargin: Number.parseFloat(style(lastCard).marginBottom),
+          footer: box(footer),
+          footerFont: [style(footer).fontSize, style(footer).color],
+          flagSize: style($('[data-testid="flag"]')).fontSize,
+          strip: box(strip),
+          bar: box(strip?.firstElementChild),
+          label: box(byText('p', 'Sponsored')),
+          labelSize: style(byText('p', 'Sponsored')).fontSize,
+          close: box(close),
+          closePadding: style(close).padding,
+          closeIcon: box(close?.querySelector('svg')),
+          view: box(strip?.lastElementChild),
+        };
+      });
+      const gap = (above: { bottom: number }, below: { y: number }) =>
+        Math.round(below.y - above.bottom);
+
+      // A column at most 600 wide, centred, with 24 on every side.
+      expect(m.column).toMatchObject({ x: (desktop.width - 600) / 2, w: 600 });
+      expect(m.columnPadding).toBe('24px');
+      expect(m.headline.x).toBe(m.column.x + 24);
+      expect([m.headlineSize, m.headlineWeight, m.headline.lines]).toEqual(['32px', '700', 2]);
+      expect(gap(m.headline, m.intro)).toBe(12);
+      expect(gap(m.intro, m.support)).toBe(28);
+      expect(gap(m.support, m.power)).toBe(20);
+      expect(m.power).toMatchObject({ w: 150, h: 150, x: desktop.width / 2 - 75 });
+      expect([m.powerIcon.w, m.powerIcon.h]).toEqual([60, 60]);
+      expect(gap(m.power, m.status)).toBe(18);
+      // The warning line, 16 above and below, then the gap of 20 before the count line.
+      expect(gap(m.status, m.warning)).toBe(16);
+      expect(gap(m.warning, m.count)).toBe(16 + 20);
+      expect(m.warningColour).toBe('rgb(255, 171, 64)');
+      expect(gap(m.count, m.search)).toBe(12);
+      expect(gap(m.lastCard, m.footer) - m.lastCardMargin).toBe(20);
+      expect(m.footerFont).toEqual(['12px', 'rgba(255, 255, 255, 0.54)']);
+      expect(m.flagSize).toBe('28px');
+
+      // The strip: a bar of 36 with the label 12 in, the close button flush right.
+      expect(m.strip).toMatchObject({ x: 0, y: 0, w: desktop.width, h: 36 + 160 });
+      expect(m.bar.h).toBe(36);
+      expect([m.label.x, m.labelSize]).toEqual([12, '12px']);
+      expect(m.close).toMatchObject({ w: 20, h: 20, right: desktop.width });
+      expect(m.closePadding).toBe('0px');
+      expect([m.closeIcon.w, m.closeIcon.h]).toEqual([20, 20]);
+      expect(m.view).toMatchObject({ x: 0, w: desktop.width, h: 160, y: 36 });
+    } finally {
+      await page.setViewportSize(phone);
+    }
+  });
+
   it('keeps the power button off: the engine cannot start without a host', async () => {
     expect(await app.home.power.isDisabled()).toBe(true);
     expect(await app.home.status.textContent()).toBe('Not connected');
