@@ -50,9 +50,15 @@ describe('first frame in Chromium', () => {
 
       const backgrounds = await page.evaluate(() => {
         const bg = (el: Element | null) => (el ? getComputedStyle(el).backgroundColor : null);
-        return { body: bg(document.body), main: bg(document.querySelector('main')) };
+        return {
+          body: bg(document.body),
+          main: bg(document.querySelector('main')),
+          // What the browser draws itself (scroll bars, the canvas) follows the dark theme.
+          scheme: getComputedStyle(document.documentElement).colorScheme,
+        };
       });
       expect(backgrounds.body).toBe('rgb(10, 17, 27)');
+      expect(backgrounds.scheme).toBe('dark');
       // the page area paints nothing itself, so the page background shows through
       expect(backgrounds.main).toBe('rgba(0, 0, 0, 0)');
       const corner = await decodePng(

@@ -33,7 +33,8 @@ export function KeltoApp({ parts }: { parts: AppParts }) {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {/* The browser's own parts (scroll bars, form controls) are drawn dark too. */}
+      <CssBaseline enableColorScheme />
       <FlagFontFace />
       <Box data-testid="app-frame" sx={{ height: '100dvh', overflow: 'hidden' }}>
         <SmartlinkPanel environment={parts.sponsor}>
