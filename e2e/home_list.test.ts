@@ -132,6 +132,32 @@ describe('the home page as a plain page with no host', () => {
     }
   });
 
+  it('keeps the sponsor strip clear of the status bar and cut-outs, but not of the bottom', async () => {
+    const { page, context } = app.browser;
+    const cdp = await context.newCDPSession(page);
+    const insets = { top: 24, left: 10, right: 12, bottom: 30 };
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    try {
+      const strip = await app.home.sponsorStrip.evaluate((el) => {
+        const box = (e: Element | null) => {
+          const r = (e as Element).getBoundingClientRect();
+          return { x: r.x, y: r.y, w: r.width, h: r.height };
+        };
+        return {
+          padding: getComputedStyle(el).padding,
+          bar: box(el.firstElementChild),
+          view: box(el.lastElementChild),
+        };
+      });
+      expect(strip.padding).toBe('24px 12px 0px 10px');
+      expect(strip.bar).toMatchObject({ x: 10, y: 24, h: 36, w: phone.width - 10 - 12 });
+      expect(strip.view).toMatchObject({ x: 10, y: 24 + 36, h: 160 });
+    } finally {
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
+      await cdp.detach();
+    }
+  });
+
   it('keeps the power button off: the engine cannot start without a host', async () => {
     expect(await app.home.power.isDisabled()).toBe(true);
     expect(await app.home.status.textContent()).toBe('Not connected');
