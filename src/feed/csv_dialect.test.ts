@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { detectSeparator, readCsv, readCsvRows } from './csv_dialect.ts';
+import { detectSeparator, readCsv, readCsvRows, separatorFinder } from './csv_dialect.ts';
 
 describe('readCsvRows', () => {
   it.each<[string, string, string[][]]>([
@@ -26,6 +27,14 @@ describe('readCsvRows', () => {
     ['an empty "sep=" line is data', 'sep=\na;b;c', [['sep='], ['a', 'b', 'c']]],
     ['a "sep=" line with no line end is data', 'sep=;', [['sep=', '']]],
     ['a byte-order mark before "sep=" is skipped', '\uFEFFsep=|\na|b', [['a', 'b']]],
+    ['a long separator after a partial match', 'sep=aab\nxaaabyaabz', [['xa', 'y', 'z']]],
+    ['overlapping separators: the first one counts', 'sep=abab\nxabababy', [['x', 'aby']]],
+    ['a separator that repeats itself, twice over', 'sep=aa\naaaaa', [['', '', 'a']]],
+    [
+      'a quote ends a field only right before a long separator',
+      'sep=x"\n"a"x"b\n"a"xx"b',
+      [['a', 'b'], ['a"xx"b']],
+    ],
   ])('%s', (_name, text, rows) => {
     expect(readCsvRows(text)).toEqual(rows);
   });
@@ -39,6 +48,23 @@ describe('readCsvRows', () => {
     expect(reader.separator).toBe(';');
     expect(reader.next()).toEqual(['x', 'y', 'z']);
     expect(reader.next()).toBeUndefined();
+  });
+});
+
+describe('separatorFinder', () => {
+  it('finds what indexOf finds, asked at rising positions', () => {
+    const text = fc.string({ unit: fc.constantFrom('a', 'b', '"'), maxLength: 40 });
+    const sep = fc.string({ unit: fc.constantFrom('a', 'b', '"'), minLength: 1, maxLength: 5 });
+    fc.assert(
+      fc.property(text, sep, fc.array(fc.nat({ max: 45 })), (t, s, froms) => {
+        const next = separatorFinder(t, s, 0);
+        for (const from of froms.map((f) => Math.min(f, t.length)).sort((a, b) => a - b)) {
+          const at = t.indexOf(s, from);
+          expect(next(from)).toBe(at < 0 ? t.length : at);
+        }
+      }),
+      { numRuns: 5_000 },
+    );
   });
 });
 

@@ -47,6 +47,47 @@ function finder(text: string, what: string): (from: number) => number {
   };
 }
 
+/**
+ * finder() for a separator named by a "sep=" line, which may be long. indexOf and
+ * startsWith take time in proportion to the text times the needle on some inputs (a
+ * named separator of a million "a"s over runs of "a"s stalls for hours), so a longer
+ * separator is found by one Knuth-Morris-Pratt pass that reads each character once.
+ */
+export function separatorFinder(
+  text: string,
+  sep: string,
+  start: number,
+): (from: number) => number {
+  if (sep.length === 1) return finder(text, sep);
+  const m = sep.length;
+  // fail[i]: length of the longest proper border of sep[0..i].
+  const fail = new Int32Array(m);
+  for (let i = 1, k = 0; i < m; i++) {
+    while (k > 0 && sep.charCodeAt(i) !== sep.charCodeAt(k)) k = fail[k - 1] as number;
+    if (sep.charCodeAt(i) === sep.charCodeAt(k)) k++;
+    fail[i] = k;
+  }
+  let scanned = start;
+  let matched = 0;
+  let at = -1;
+  return (from) => {
+    while (at < from) {
+      if (scanned >= text.length) {
+        at = text.length;
+        break;
+      }
+      const c = text.charCodeAt(scanned++);
+      while (matched > 0 && c !== sep.charCodeAt(matched)) matched = fail[matched - 1] as number;
+      if (c === sep.charCodeAt(matched)) matched++;
+      if (matched === m) {
+        at = scanned - m;
+        matched = fail[m - 1] as number;
+      }
+    }
+    return at;
+  };
+}
+
 const candidates = [',', ';', '\t', '|'] as const;
 
 function countIn(line: string, what: string): number {
@@ -116,7 +157,8 @@ export function readCsv(text: string, start = 0): CsvReader {
   }
   const sep = separator ?? detectSeparator(text, pos);
 
-  const nextSep = finder(text, sep);
+  // Asked at rising positions only, like the line-end finders.
+  const nextSep = separatorFinder(text, sep, pos);
   const nextCr = finder(text, '\r');
   const nextLf = finder(text, '\n');
   let done = false;
@@ -136,7 +178,7 @@ export function readCsv(text: string, start = 0): CsvReader {
         // A pair is one quote and never ends the field.
         value += text.slice(from, after);
         from = after + 1;
-      } else if (after === n || next === CR || next === LF || text.startsWith(sep, after)) {
+      } else if (after === n || next === CR || next === LF || nextSep(after) === after) {
         pos = after;
         return value + text.slice(from, quote);
       } else {
@@ -160,7 +202,7 @@ export function readCsv(text: string, start = 0): CsvReader {
         done = true;
         return cells;
       }
-      if (text.startsWith(sep, pos)) {
+      if (nextSep(pos) === pos) {
         pos += sep.length;
         continue;
       }
