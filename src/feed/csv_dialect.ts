@@ -60,6 +60,8 @@ export function separatorFinder(
 ): (from: number) => number {
   if (sep.length === 1) return finder(text, sep);
   const m = sep.length;
+  // A separator longer than the rest of the text never occurs: no table for it.
+  if (m > text.length - start) return () => text.length;
   // fail[i]: length of the longest proper border of sep[0..i].
   const fail = new Int32Array(m);
   for (let i = 1, k = 0; i < m; i++) {
