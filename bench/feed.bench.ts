@@ -205,6 +205,26 @@ function main(): void {
     );
   }
 
+  // A "sep=" line may name a separator of any length: a naive search for a long one
+  // costs text length times separator length.
+  for (const [what, separator, body] of [
+    [
+      'a 1 Mi-character separator over 16 Mi characters',
+      `${'a'.repeat(MiB - 1)}b`,
+      'a'.repeat(16 * MiB),
+    ],
+    ['a 64 Ki-character separator of quotes', '"'.repeat(64 * 1024), `"${'"x'.repeat(4 * MiB)}`],
+  ] as const) {
+    const text = `*vpn_servers\nsep=${separator}\n${body}`;
+    const began = performance.now();
+    try {
+      parseGateFeed(text);
+    } catch {
+      // No usable row: only the time counts here.
+    }
+    console.log(`feed with ${what}: ${(performance.now() - began).toFixed(0)} ms`);
+  }
+
   // One hostile configuration through the backtracking regex, for scale.
   const runOfLineFeeds = `${'\n'.repeat(65_536 - 40)}#\nremote 127.0.0.1 1194 udp\n<ca>\n</ca>\n`;
   const started = performance.now();
