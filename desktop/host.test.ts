@@ -18,7 +18,7 @@ import { type BridgeSocket, type WsMessenger, wsMessenger } from '../src/host/me
 import { ConnectionFailure, HttpFailure } from '../src/platform/failures.ts';
 import { hostHttpClientFactory } from '../src/platform/http.host.ts';
 import { nodeHttpClientFactory } from '../src/platform/http.node.ts';
-import { makeTestCa, type TestCa } from '../test/fixtures/vpn/test_ca.ts';
+import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
 import { type RunningHost, startHost } from './host.ts';
 import { settingsFromEnv } from './settings.ts';
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeTexts } from '../src/home/home_texts.ts';
+import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
 import { makeNetworkPair, type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
 import {
   makeRelayPki,
@@ -17,7 +18,6 @@ import {
   startRelay,
 } from '../test/fixtures/vpn/relay.ts';
 import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
-import { makeTestCa, type TestCa } from '../test/fixtures/vpn/test_ca.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCa, type TestCa } from '../../test/fixtures/test_ca.ts';
 import { makeNetworkPair, type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
 import {
   makeRelayPki,
@@ -12,7 +13,6 @@ import {
   relayClientConfig,
   startRelay,
 } from '../../test/fixtures/vpn/relay.ts';
-import { makeTestCa, type TestCa } from '../../test/fixtures/vpn/test_ca.ts';
 import { type EngineReport, OpenVpnEngine } from './openvpn_engine.ts';
 
 let pair: NetworkPair;

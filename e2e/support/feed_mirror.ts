@@ -4,13 +4,10 @@
  * test chooses, readable from any origin. Chromium reaches it through
  * `mirrorChromiumArgs`, which maps the real endpoint names onto it.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gateFeedSources } from '../../src/feed/vpngate.ts';
+import { selfSignedCertificate } from '../../test/fixtures/test_ca.ts';
 
 export interface FeedMirror {
   readonly port: number;
@@ -21,29 +18,7 @@ export interface FeedMirror {
 }
 
 export async function startFeedMirror(): Promise<FeedMirror> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelto-mirror-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=kelto-test',
-      '-keyout',
-      'key.pem',
-      '-out',
-      'cert.pem',
-    ],
-    { cwd: dir, stdio: 'ignore', env: { ...process.env, OPENSSL_CONF: '/dev/null' } },
-  );
-  const key = readFileSync(join(dir, 'key.pem'));
-  const cert = readFileSync(join(dir, 'cert.pem'));
-  rmSync(dir, { recursive: true, force: true });
+  const { key, cert } = selfSignedCertificate('kelto-test', ['127.0.0.1', 'localhost']);
   const state = { feed: null as string | null, requests: 0 };
   const server: Server = createServer({ key, cert }, (req, res) => {
     state.requests += 1;
