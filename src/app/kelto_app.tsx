@@ -4,13 +4,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { GateHome } from '../home/gate_home_screen.tsx';
 import type { HomeController } from '../home/home_model.ts';
+import { appName } from '../shared/brand.ts';
 import { SmartlinkPanel } from '../sponsor/smartlink_panel.tsx';
 import type { SponsorEnvironment } from '../sponsor/smartlink_state.ts';
 import { FlagFontFace } from './flag_font.tsx';
 import { type SnackbarMessageBar, SnackbarMessages } from './message_bar.snackbar.tsx';
 import { keltoTheme } from './theme.ts';
 
-export const appTitle = 'Kelto';
 export const appLocale = 'en-US';
 
 /** What the app is made of; the composition root builds it for the browser. */
@@ -28,7 +28,7 @@ export interface AppParts {
 export function KeltoApp({ parts }: { parts: AppParts }) {
   const [theme] = useState(keltoTheme);
   useEffect(() => {
-    document.title = appTitle;
+    document.title = appName;
     document.documentElement.lang = appLocale;
   }, []);
   return (

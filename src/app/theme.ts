@@ -1,10 +1,10 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { cardColour } from '../shared/brand.ts';
 
 /** Kelto's brand green, the seed of the whole colour scheme (ARGB). */
 export const seedColor = 0xff72edbe;
 export const pageBackground = '#0A111B';
-export const cardColor = '#15202D';
 /** The warning line's accent. */
 export const warningAccent = '#FFAB40';
 
@@ -41,7 +41,7 @@ export function keltoTheme(): Theme {
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: cardColor, backgroundImage: 'none' } },
+        styleOverrides: { root: { backgroundColor: cardColour, backgroundImage: 'none' } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },

@@ -11,10 +11,10 @@ type Ready = Awaited<ReturnType<typeof readyHome>>;
 
 /** One connect tap then one disconnect tap; answers the host the name of the server tried. */
 async function attempt(h: Ready): Promise<string> {
-  await h.home._toggle();
+  await h.home.toggle();
   await h.engine.report('WAIT');
   const label = h.home._serverLabel ?? '';
-  await h.home._toggle();
+  await h.home.toggle();
   await h.engine.report('DISCONNECTED');
   return label.split(' · ')[1] ?? '';
 }
@@ -26,14 +26,14 @@ describe('connecting', () => {
     for (let i = 0; i < 4; i++) tried.push(await attempt(h));
     expect(tried).toEqual(['a', 'b', 'c', 'a']);
 
-    h.home._selectCountry('JP');
+    h.home.selectCountry('JP');
     tried.length = 0;
     for (let i = 0; i < 3; i++) tried.push(await attempt(h));
-    h.home._selectCountry('DE');
+    h.home.selectCountry('DE');
     tried.push(await attempt(h));
-    h.home._selectCountry('JP');
+    h.home.selectCountry('JP');
     tried.push(await attempt(h));
-    h.home._selectCountry(null);
+    h.home.selectCountry(null);
     tried.push(await attempt(h));
     expect(tried).toEqual(['a', 'c', 'a', 'b', 'c', 'b']);
     expect(h.home._rotation).toEqual(
@@ -47,10 +47,10 @@ describe('connecting', () => {
 
   it('takes the counter modulo a shrunken list: 3 servers then 2 gives index 1', async () => {
     const h = await readyHome([a, c, d]);
-    h.home._selectCountry('JP');
+    h.home.selectCountry('JP');
     for (let i = 0; i < 3; i++) await attempt(h);
     h.worker.lists.set('smaller', [c, d]);
-    const refresh = h.home._load();
+    const refresh = h.home.load();
     await settle();
     h.feed.download().resolve('smaller');
     await refresh;
@@ -77,7 +77,7 @@ describe('connecting', () => {
       order.push(call.method);
       return send(channel, call);
     };
-    const toggling = h.home._toggle().then(() => order.push('toggle done'));
+    const toggling = h.home.toggle().then(() => order.push('toggle done'));
     expect(order).toEqual(['openSmartlink', 'connect']);
     order.length = 0;
     await settle();
@@ -110,10 +110,10 @@ describe('connecting', () => {
     h.home._country = 'FR';
     const before = h.home.snapshot();
     const redraws = h.redraws;
-    await h.home._toggle();
+    await h.home.toggle();
     h.home._country = null;
     h.home._ready = false;
-    await h.home._toggle();
+    await h.home.toggle();
     await settle();
     expect(h.ads.calls).toBe(0);
     expect(h.home._rotation.size).toBe(0);
@@ -127,7 +127,7 @@ describe('connecting', () => {
     const h = await readyHome([a, b]);
     h.engine.behaviour.connect = 'fail';
     h.home._message = 'older';
-    await h.home._toggle();
+    await h.home.toggle();
     expect(h.home.snapshot()).toMatchObject({
       stage: 'error',
       active: false,
@@ -136,14 +136,14 @@ describe('connecting', () => {
     expect(h.home._adAfterConnect).toBe(false);
     expect(h.clock.armed).toBe(0);
     h.engine.behaviour.connect = 'succeed';
-    await h.home._toggle();
+    await h.home.toggle();
     expect(h.home._serverLabel).toBe('Land DE · b');
   });
 
   it('a connect failure after removal clears the wish and the watchdog but rebuilds nothing', async () => {
     const h = await readyHome([a]);
     h.engine.behaviour.connect = 'hold';
-    const toggling = h.home._toggle();
+    const toggling = h.home.toggle();
     await settle();
     h.home.remove();
     const before = h.home.snapshot();
@@ -156,7 +156,7 @@ describe('connecting', () => {
 
   it('abandons an attempt at 60 seconds, and connected at 59 seconds cancels the watchdog', async () => {
     const h = await readyHome([a, b]);
-    await h.home._toggle();
+    await h.home.toggle();
     await h.engine.report('WAIT');
     h.clock.advance(59_999);
     await settle();
@@ -173,7 +173,7 @@ describe('connecting', () => {
     await h.engine.report('DISCONNECTED');
     expect(h.home._active).toBe(false);
 
-    await h.home._toggle();
+    await h.home.toggle();
     h.clock.advance(59_000);
     await h.engine.report('CONNECTED');
     h.clock.advance(10_000);
@@ -185,9 +185,9 @@ describe('connecting', () => {
   it('a tap while disconnecting tells the engine to disconnect again', async () => {
     const h = await readyHome([a]);
     await h.engine.report('CONNECTED');
-    await h.home._toggle();
+    await h.home.toggle();
     expect(h.home._stage).toBe('disconnecting');
-    await h.home._toggle();
+    await h.home.toggle();
     await settle();
     expect(h.engine.calls('disconnect')).toHaveLength(2);
     expect(h.home._rotation.size).toBe(0);
@@ -196,10 +196,10 @@ describe('connecting', () => {
   it('a tap during the connect call disconnects, and a later failure still leaves error', async () => {
     const h = await readyHome([a]);
     h.engine.behaviour.connect = 'hold';
-    const toggling = h.home._toggle();
+    const toggling = h.home.toggle();
     await settle();
     h.home._successAdPending = true;
-    await h.home._toggle();
+    await h.home.toggle();
     expect(h.home).toMatchObject({
       _stage: 'disconnecting',
       _connecting: false,
@@ -214,12 +214,12 @@ describe('connecting', () => {
 
   it('choosing a country or automatic asks for a sponsored link each time', async () => {
     const h = await readyHome([a]);
-    h.home._selectCountry('JP');
+    h.home.selectCountry('JP');
     expect(h.home.snapshot().country).toBe('JP');
     await settle();
-    h.home._selectCountry('JP');
+    h.home.selectCountry('JP');
     await settle();
-    h.home._selectCountry(null);
+    h.home.selectCountry(null);
     await settle();
     expect(h.home._country).toBeNull();
     expect(h.ads.calls).toBe(3);

@@ -6,8 +6,9 @@
  */
 import type { GateServer } from '../feed/gate_server.ts';
 import { trimWhiteSpace } from '../platform/white_space.ts';
+import { appName } from '../shared/brand.ts';
 import type { GateHomeState } from './gate_home.ts';
-import { appName, homeTexts, watchdogMs } from './home_texts.ts';
+import { homeTexts, watchdogMs } from './home_texts.ts';
 import { startWithoutWaiting } from './unawaited.ts';
 
 /** The rotation key of a choice; country codes are two capitals, so they never clash with it. */
@@ -60,7 +61,7 @@ export async function toggleConnection(home: GateHomeState): Promise<void> {
 
   home._adAfterConnect = true;
   // Its first part runs now, so the host hears of the link before the engine of the connect.
-  startWithoutWaiting(home._openAd());
+  startWithoutWaiting(home.openAd());
 
   const key = rotationKey(country);
   const counter = home._rotation.get(key) ?? 0n;

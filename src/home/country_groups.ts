@@ -49,7 +49,12 @@ export function flagOf(code: string): string {
   return flag;
 }
 
-/** The search: `query` is already lower-cased and is matched untrimmed against the name only. */
+/** The search query made from what was typed: lower-cased, never trimmed. */
+export function searchQuery(typed: string): string {
+  return typed.toLowerCase();
+}
+
+/** The search: `query` is a `searchQuery` and is matched against the name only. */
 export function matchesQuery(group: CountryGroup, query: string): boolean {
   return group.name.toLowerCase().includes(query);
 }

@@ -260,9 +260,9 @@ describe('sponsored links', () => {
   it('drops a second request while one is in flight', async () => {
     const h = await readyHome(japan);
     h.ads.behaviour = 'hold';
-    const first = h.home._openAd();
+    const first = h.home.openAd();
     expect(h.home.snapshot().adOpening).toBe(true);
-    await h.home._openAd();
+    await h.home.openAd();
     await settle();
     expect(h.ads.calls).toBe(1);
     h.answerAd(true);
@@ -276,7 +276,7 @@ describe('sponsored links', () => {
     async (behaviour) => {
       const h = await readyHome(japan);
       h.ads.behaviour = behaviour;
-      await h.home._openAd();
+      await h.home.openAd();
       expect(h.bar).toEqual([{ text: homeTexts.adFailed, ms: 4000 }]);
       expect(h.home._adOpening).toBe(false);
     },
@@ -285,7 +285,7 @@ describe('sponsored links', () => {
   it('shows no message when the page was removed during the request', async () => {
     const h = await readyHome(japan);
     h.ads.behaviour = 'hold';
-    const opening = h.home._openAd();
+    const opening = h.home.openAd();
     await settle();
     h.home.remove();
     h.answerAd(false);
@@ -299,12 +299,12 @@ describe('sponsored links', () => {
     h.home.env.messageBar.show = () => {
       throw new RangeError('bar');
     };
-    await expect(h.home._openAd()).rejects.toBeInstanceOf(RangeError);
+    await expect(h.home.openAd()).rejects.toBeInstanceOf(RangeError);
     expect(h.home._adOpening).toBe(false);
   });
 
   async function connectedAfterTap(h: Awaited<ReturnType<typeof readyHome>>) {
-    await h.home._toggle();
+    await h.home.toggle();
     await settle();
     return h;
   }
@@ -342,7 +342,7 @@ describe('sponsored links', () => {
   it('waits for a request in flight, and does not repeat one that failed', async () => {
     const h = await readyHome(japan);
     h.ads.behaviour = 'hold';
-    await h.home._toggle();
+    await h.home.toggle();
     await h.engine.report('CONNECTED');
     await settle();
     expect(h.ads.calls).toBe(1);
@@ -417,7 +417,7 @@ describe('snapshot', () => {
 
   it('redraws nothing before the page starts, and the removal leaves the watchdog cancelled', async () => {
     const h = await readyHome(japan);
-    await h.home._toggle();
+    await h.home.toggle();
     expect(h.clock.armed).toBe(1);
     h.home.remove();
     expect(h.clock.armed).toBe(0);

@@ -18,14 +18,16 @@ import { VpnEngine } from '../host/vpn_engine.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
 import { feedStoreOptions } from '../platform/secure_store.ts';
 import type { TimerHandle } from '../platform/timers.ts';
+import { appName } from '../shared/brand.ts';
 import { toggleConnection } from './connecting.ts';
+import { searchQuery } from './country_groups.ts';
 import type {
   FeedRoutines,
   GateHomeEnvironment,
   HomeController,
   HomeSnapshot,
 } from './home_model.ts';
-import { adMessageMs, appName, homeTexts } from './home_texts.ts';
+import { adMessageMs, homeTexts } from './home_texts.ts';
 import { loadServerList } from './list_loading.ts';
 import { startWithoutWaiting } from './unawaited.ts';
 
@@ -141,7 +143,7 @@ export class GateHomeState implements HomeController {
       return null;
     });
     startWithoutWaiting(this._initialize());
-    startWithoutWaiting(this._load());
+    startWithoutWaiting(this.load());
   }
 
   remove(): void {
@@ -204,7 +206,7 @@ export class GateHomeState implements HomeController {
   }
 
   /** Asks the host to open a sponsored link; a request while one is in flight is dropped. */
-  async _openAd(): Promise<void> {
+  async openAd(): Promise<void> {
     if (this._adOpening) return;
     this._rebuild(() => (this._adOpening = true));
     let opened = true;
@@ -231,23 +233,23 @@ export class GateHomeState implements HomeController {
   _showSuccessAd(): void {
     if (!this._successAdPending || !this._resumed || this._adOpening || !this.shown) return;
     this._successAdPending = false;
-    startWithoutWaiting(this._openAd());
+    startWithoutWaiting(this.openAd());
   }
 
-  _load(): Promise<void> {
+  load(): Promise<void> {
     return loadServerList(this);
   }
 
-  _toggle(): Promise<void> {
+  toggle(): Promise<void> {
     return toggleConnection(this);
   }
 
-  _selectCountry(country: string | null): void {
+  selectCountry(country: string | null): void {
     this._rebuild(() => (this._country = country));
-    startWithoutWaiting(this._openAd());
+    startWithoutWaiting(this.openAd());
   }
 
   setQuery(text: string): void {
-    this._rebuild(() => (this._query = text.toLowerCase()));
+    this._rebuild(() => (this._query = searchQuery(text)));
   }
 }

@@ -141,10 +141,10 @@ describe('search', () => {
   const type = (value: string) =>
     fireEvent.change(screen.getByPlaceholderText('Search countries'), { target: { value } });
 
-  it('lower-cases what is typed and filters tiles by name, never the count or Automatic', () => {
+  it('passes what is typed and filters tiles by name, never the count or Automatic', () => {
     const c = show({ servers: list, ready: true, loading: false });
     type('UNITED');
-    expect(c.calls.at(-1)).toBe('query:united');
+    expect(c.calls.at(-1)).toBe('query:UNITED');
     expect(tiles()).toEqual(['United States']);
     type('zz');
     expect(tiles()).toEqual([]);

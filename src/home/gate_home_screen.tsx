@@ -23,13 +23,12 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { appName, cardColour } from '../shared/brand.ts';
 import { flagOf, visibleCountries } from './country_groups.ts';
 import { flagFontStack } from './flag_text.ts';
 import type { HomeController, HomeSnapshot } from './home_model.ts';
 
 const warningColour = 'warning.main';
-/** Cards are flat and one colour on the dark page. */
-const cardColour = '#15202D';
 
 export interface GateHomeProps {
   /** Makes the page's controller; called once per mount. */
@@ -71,10 +70,7 @@ function useOwnedController(create: () => HomeController): HomeController {
   return controller;
 }
 
-type Actions = Pick<
-  HomeController,
-  '_load' | '_toggle' | '_selectCountry' | '_openAd' | 'setQuery'
->;
+type Actions = Pick<HomeController, 'load' | 'toggle' | 'selectCountry' | 'openAd' | 'setQuery'>;
 
 /**
  * The whole page as a function of one snapshot. Its parts are memoised on what they
@@ -84,14 +80,11 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
   const { groups, shown } = visibleCountries(state.servers, state.query);
   const canRefresh = !state.loading && !state.active;
   const canToggle = state.ready && (state.active || state.servers.length > 0);
-  const pick = useCallback((code: string | null) => controller._selectCountry(code), [controller]);
-  const refresh = useCallback(() => void controller._load(), [controller]);
-  const openAd = useCallback(() => void controller._openAd(), [controller]);
-  const toggle = useCallback(() => void controller._toggle(), [controller]);
-  const search = useCallback(
-    (text: string) => controller.setQuery(text.toLowerCase()),
-    [controller],
-  );
+  const pick = useCallback((code: string | null) => controller.selectCountry(code), [controller]);
+  const refresh = useCallback(() => void controller.load(), [controller]);
+  const openAd = useCallback(() => void controller.openAd(), [controller]);
+  const toggle = useCallback(() => void controller.toggle(), [controller]);
+  const search = useCallback((text: string) => controller.setQuery(text), [controller]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TopBar canRefresh={canRefresh} onRefresh={refresh} />
@@ -152,7 +145,7 @@ const TopBar = memo(function TopBar(props: { canRefresh: boolean; onRefresh: () 
     <AppBar position="static">
       <Toolbar>
         <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontSize: 22 }}>
-          Kelto
+          {appName}
         </Typography>
         <Button
           variant="text"
@@ -187,7 +180,7 @@ const Intro = memo(function Intro(props: { adOpening: boolean; onOpenAd: () => v
         disabled={props.adOpening}
         onClick={props.onOpenAd}
       >
-        Support Kelto · Open sponsored ad
+        {`Support ${appName} · Open sponsored ad`}
       </Button>
     </>
   );

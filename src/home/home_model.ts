@@ -55,10 +55,14 @@ export interface HomeController {
   start(): void;
   /** Page removal: once. */
   remove(): void;
-  _load(): Promise<void>;
-  _toggle(): Promise<void>;
-  _selectCountry(country: string | null): void;
-  _openAd(): Promise<void>;
-  /** The search field's text changed. */
+  /** Fills or refreshes the server list (the page state's `_load`): Refresh and page start. */
+  load(): Promise<void>;
+  /** Connects, or takes the connection down (`_toggle`): the power button. */
+  toggle(): Promise<void>;
+  /** Chooses a country, or Automatic with null (`_selectCountry`), and asks for a sponsored link. */
+  selectCountry(country: string | null): void;
+  /** Asks the host to open a sponsored link (`_openAd`). */
+  openAd(): Promise<void>;
+  /** The search field's text changed: passed as typed. */
   setQuery(text: string): void;
 }

@@ -12,9 +12,6 @@ export const homeTexts = {
   noResponse: 'Server did not respond. Refresh or select another country.',
 } as const;
 
-/** The engine's description, and the start of each connection's display name. */
-export const appName = 'Kelto';
-
 export const adMessageMs = 4_000;
 export const watchdogMs = 60_000;
 /** The live download's limit per endpoint. */

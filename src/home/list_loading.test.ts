@@ -129,7 +129,7 @@ describe('list loading', () => {
     const h = await readyHome(liveList);
     expect(h.home._usingSaved).toBe(false);
     const reads = h.store.calls.length;
-    const run = h.home._load();
+    const run = h.home.load();
     expect(h.home.snapshot()).toMatchObject({ loading: true, message: null });
     await settle();
     h.feed.download().reject(new Error('offline'));
@@ -178,7 +178,7 @@ describe('list loading', () => {
     h.home._message = 'kept';
     const before = h.home.snapshot();
     const calls = h.store.calls.length;
-    await h.home._load();
+    await h.home.load();
     expect(h.home.snapshot()).toBe(before);
     expect(h.home._message).toBe('kept');
     expect(h.store.calls.length).toBe(calls);
@@ -194,7 +194,7 @@ describe('list loading', () => {
     h.store.holdWrites = true;
     h.home.start();
     await settle();
-    h.home._selectCountry(selected);
+    h.home.selectCountry(selected);
     h.feed.download().resolve(liveText);
     await settle();
     expect(h.home._country).toBe(selected);
@@ -287,7 +287,7 @@ describe('list loading', () => {
         throw new TypeError('redraw');
       }
     });
-    const run = h.home._load();
+    const run = h.home.load();
     await settle();
     h.feed.download().reject(new Error('offline'));
     await expect(run).rejects.toBeInstanceOf(TypeError);
