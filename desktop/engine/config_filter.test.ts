@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { snapshotConfigs } from '../../test/fixtures/vpn/snapshot_configs.ts';
-import { filterRelayConfig, relayConfigText, tokenize } from './config_filter.ts';
+import { filterRelayConfig } from './config_filter.ts';
+import { tokenize } from './openvpn_tokens.ts';
+import { relayConfigText } from './relay_config.ts';
 
 const [first] = snapshotConfigs();
 const real = (first as { config: string }).config;

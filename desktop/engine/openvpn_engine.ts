@@ -4,8 +4,9 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { HostCallError } from '../answers.ts';
-import { relayConfigOrFailure, relayConfigText } from './config_filter.ts';
+import { relayConfigOrFailure } from './config_filter.ts';
 import { hasControlCharacter, type ManagementEvent, ManagementLink } from './management.ts';
+import { relayConfigText } from './relay_config.ts';
 
 /** What the engine tells the app: a raw stage text, or that the tunnel was not allowed. */
 export type EngineReport =
