@@ -48,7 +48,7 @@ export class GateHomeState implements HomeController {
   _stage: ConnectionStage = 'disconnected';
   _loading = true;
   _ready = false;
-  _usingSaved = false;
+  _usingLocalCopy = false;
   _connecting = false;
   _watchdog: TimerHandle | null = null;
   readonly _rotation = new Map<string, bigint>();
@@ -112,7 +112,7 @@ export class GateHomeState implements HomeController {
       stage: this._stage,
       loading: this._loading,
       ready: this._ready,
-      usingSaved: this._usingSaved,
+      usingLocalCopy: this._usingLocalCopy,
       adOpening: this._adOpening,
       active: this._active,
     });

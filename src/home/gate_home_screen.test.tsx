@@ -49,7 +49,7 @@ describe('home screen', () => {
   });
 
   it('shows a saved list while the live update runs', () => {
-    show({ servers: list, usingSaved: true, loading: true, ready: true });
+    show({ servers: list, usingLocalCopy: true, loading: true, ready: true });
     expect(text('loading-block')).toBe('Updating servers in the background…');
     expect(text('count-line')).toBe('3 countries · 4 servers · Saved list');
     expect(tiles()).toEqual(['Japan', 'Korea Republic of', 'United States']);

@@ -105,7 +105,7 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
           {state.servers.length > 0 && (
             <Box component="section" aria-label="Countries">
               <Typography data-testid="count-line" color="text.secondary">
-                {countLine(groups.length, state.servers.length, state.usingSaved)}
+                {countLine(groups.length, state.servers.length, state.usingLocalCopy)}
               </Typography>
               <Gap h={12} />
               <SearchField onSearch={search} />
@@ -278,8 +278,8 @@ export function statusLine(state: Pick<HomeSnapshot, 'stage' | 'active'>): strin
   return 'Not connected';
 }
 
-export function countLine(countries: number, servers: number, usingSaved: boolean): string {
-  return `${countries} countries · ${servers} servers${usingSaved ? ' · Saved list' : ''}`;
+export function countLine(countries: number, servers: number, usingLocalCopy: boolean): string {
+  return `${countries} countries · ${servers} servers${usingLocalCopy ? ' · Saved list' : ''}`;
 }
 
 function Gap({ h }: { h: number }) {

@@ -42,7 +42,8 @@ export interface HomeSnapshot {
   readonly stage: ConnectionStage;
   readonly loading: boolean;
   readonly ready: boolean;
-  readonly usingSaved: boolean;
+  /** The list shown is a copy on this device (the saved feed or the one shipped), not a live update. */
+  readonly usingLocalCopy: boolean;
   readonly adOpening: boolean;
   readonly active: boolean;
 }

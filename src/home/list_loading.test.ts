@@ -26,7 +26,7 @@ describe('list loading', () => {
     await settle();
     expect(h.home.snapshot()).toMatchObject({
       servers: bundledList,
-      usingSaved: true,
+      usingLocalCopy: true,
       loading: true,
       message: null,
     });
@@ -36,7 +36,7 @@ describe('list loading', () => {
     await settle();
     expect(h.home.snapshot()).toMatchObject({
       servers: liveList,
-      usingSaved: false,
+      usingLocalCopy: false,
       loading: true,
     });
     expect(h.store.entries.size).toBe(0);
@@ -58,7 +58,11 @@ describe('list loading', () => {
     h.feed.bundled = 'bundled';
     h.home.start();
     await settle();
-    expect(h.home.snapshot()).toMatchObject({ servers: shown, usingSaved: true, loading: true });
+    expect(h.home.snapshot()).toMatchObject({
+      servers: shown,
+      usingLocalCopy: true,
+      loading: true,
+    });
   });
 
   it('a later start without network keeps the saved list with the live-update warning', async () => {
@@ -70,7 +74,7 @@ describe('list loading', () => {
     await settle();
     expect(h.home.snapshot()).toMatchObject({
       servers: savedList,
-      usingSaved: true,
+      usingLocalCopy: true,
       loading: false,
       message: homeTexts.liveUpdateUnavailable,
     });
@@ -85,7 +89,7 @@ describe('list loading', () => {
     await settle();
     expect(h.home.snapshot()).toMatchObject({
       servers: [],
-      usingSaved: false,
+      usingLocalCopy: false,
       loading: false,
       message: homeTexts.listUnavailable,
     });
@@ -101,7 +105,7 @@ describe('list loading', () => {
     await settle();
     expect(h.home.snapshot()).toMatchObject({
       servers: bundledList,
-      usingSaved: true,
+      usingLocalCopy: true,
       message: homeTexts.liveUpdateUnavailable,
     });
     expect(h.store.entries.size).toBe(0);
@@ -119,7 +123,7 @@ describe('list loading', () => {
     await settle();
     expect(h.home.snapshot()).toMatchObject({
       servers: savedList,
-      usingSaved: true,
+      usingLocalCopy: true,
       message: homeTexts.liveUpdateUnavailable,
       loading: false,
     });
@@ -127,7 +131,7 @@ describe('list loading', () => {
 
   it('refresh after a live update while offline keeps the list, marked saved', async () => {
     const h = await readyHome(liveList);
-    expect(h.home._usingSaved).toBe(false);
+    expect(h.home._usingLocalCopy).toBe(false);
     const reads = h.store.calls.length;
     const run = h.home.load();
     expect(h.home.snapshot()).toMatchObject({ loading: true, message: null });
@@ -137,7 +141,7 @@ describe('list loading', () => {
     expect(h.store.calls.length).toBe(reads);
     expect(h.home.snapshot()).toMatchObject({
       servers: liveList,
-      usingSaved: true,
+      usingLocalCopy: true,
       message: homeTexts.liveUpdateUnavailable,
       loading: false,
     });
@@ -149,10 +153,10 @@ describe('list loading', () => {
     h.store.entries.set('vpngate_feed', 'same');
     h.home.start();
     await settle();
-    expect(h.home._usingSaved).toBe(true);
+    expect(h.home._usingLocalCopy).toBe(true);
     h.feed.download().resolve('same');
     await settle();
-    expect(h.home.snapshot()).toMatchObject({ servers: savedList, usingSaved: false });
+    expect(h.home.snapshot()).toMatchObject({ servers: savedList, usingLocalCopy: false });
   });
 
   it('a failed store write shows nothing and keeps the live list', async () => {
@@ -165,7 +169,7 @@ describe('list loading', () => {
     await settle();
     expect(h.home.snapshot()).toMatchObject({
       servers: liveList,
-      usingSaved: false,
+      usingLocalCopy: false,
       message: null,
       loading: false,
     });
@@ -234,14 +238,14 @@ describe('list loading', () => {
     [
       'the saved list',
       savedList,
-      { servers: liveList, usingSaved: false, message: null, stored: liveText },
+      { servers: liveList, usingLocalCopy: false, message: null, stored: liveText },
     ],
     [
       'the live list',
       liveList,
       {
         servers: liveList,
-        usingSaved: true,
+        usingLocalCopy: true,
         message: homeTexts.liveUpdateUnavailable,
         stored: 'saved',
       },
@@ -268,7 +272,7 @@ describe('list loading', () => {
       expect(thrown).toBe(true);
       expect(h.home.snapshot()).toMatchObject({
         servers: end.servers,
-        usingSaved: end.usingSaved,
+        usingLocalCopy: end.usingLocalCopy,
         message: end.message,
         loading: false,
       });

@@ -32,7 +32,7 @@ async function showEarlyList(home: GateHomeState): Promise<boolean> {
       if (!home._shown) return false;
       home._rebuild(() => {
         home._servers = list;
-        home._usingSaved = true;
+        home._usingLocalCopy = true;
       });
       return true;
     } catch {
@@ -54,7 +54,7 @@ async function showLiveList(home: GateHomeState): Promise<LiveOutcome> {
     // A redraw that fails here fails the update as a download would: nothing is saved.
     home._rebuild(() => {
       home._servers = list;
-      home._usingSaved = false;
+      home._usingLocalCopy = false;
     });
   } catch {
     return 'failed';
@@ -76,7 +76,7 @@ async function afterFailedUpdate(home: GateHomeState): Promise<void> {
         if (home._shown) {
           home._rebuild(() => {
             home._servers = list;
-            home._usingSaved = true;
+            home._usingLocalCopy = true;
           });
         }
       }
@@ -87,7 +87,7 @@ async function afterFailedUpdate(home: GateHomeState): Promise<void> {
   if (!home._shown) return;
   home._rebuild(() => {
     const empty = home._servers.length === 0;
-    home._usingSaved = !empty;
+    home._usingLocalCopy = !empty;
     home._message = empty ? homeTexts.listUnavailable : homeTexts.liveUpdateUnavailable;
   });
 }
