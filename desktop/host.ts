@@ -20,6 +20,7 @@ import { allowedHosts, Bridge } from './bridge.ts';
 import { OpenVpnEngine } from './engine/openvpn_engine.ts';
 import { HttpService } from './http_service.ts';
 import { openSmartlink } from './link_opener.ts';
+import { appPageHeaders, appPagePolicy } from './page_policy.ts';
 import { ChannelRouter, NoSuchMethod, type Peer } from './router.ts';
 import type { HostSettings } from './settings.ts';
 import { SponsorViews, sponsorViewPath } from './sponsor_views.ts';
@@ -60,11 +61,16 @@ export async function startHost(
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     // Only the host's own names: a page on another name (DNS rebinding) gets nothing.
     if (!allowedHosts(port).includes(request.headers.host ?? '')) {
-      response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('Wrong host');
+      response
+        .writeHead(421, {
+          ...appPageHeaders(appPagePolicy({})),
+          'content-type': 'text/plain; charset=utf-8',
+        })
+        .end('Wrong host');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      response.writeHead(405, { ...appPageHeaders(appPagePolicy({})), allow: 'GET, HEAD' }).end();
       return;
     }
     const path = (request.url ?? '/').split('?')[0] ?? '/';

@@ -1,3 +1,5 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -9,6 +11,7 @@ import { SmartlinkPanel } from '../sponsor/smartlink_panel.tsx';
 import type { SponsorEnvironment } from '../sponsor/smartlink_state.ts';
 import { FlagFontFace } from './flag_font.tsx';
 import { type SnackbarMessageBar, SnackbarMessages } from './message_bar.snackbar.tsx';
+import { pageStyleNonce } from './style_nonce.ts';
 import { keltoTheme } from './theme.ts';
 
 export const appLocale = 'en-US';
@@ -27,21 +30,25 @@ export interface AppParts {
  */
 export function KeltoApp({ parts }: { parts: AppParts }) {
   const [theme] = useState(keltoTheme);
+  // The page's policy admits only style elements that carry the host's nonce.
+  const [styleCache] = useState(() => createCache({ key: 'css', nonce: pageStyleNonce() }));
   useEffect(() => {
     document.title = appName;
     document.documentElement.lang = appLocale;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      {/* The browser's own parts (scroll bars, form controls) are drawn dark too. */}
-      <CssBaseline enableColorScheme />
-      <FlagFontFace />
-      <Box data-testid="app-frame" sx={{ height: '100dvh', overflow: 'hidden' }}>
-        <SmartlinkPanel environment={parts.sponsor}>
-          <GateHome createController={parts.createHomeController} />
-        </SmartlinkPanel>
-      </Box>
-      <SnackbarMessages bar={parts.messageBar} />
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        {/* The browser's own parts (scroll bars, form controls) are drawn dark too. */}
+        <CssBaseline enableColorScheme />
+        <FlagFontFace />
+        <Box data-testid="app-frame" sx={{ height: '100dvh', overflow: 'hidden' }}>
+          <SmartlinkPanel environment={parts.sponsor}>
+            <GateHome createController={parts.createHomeController} />
+          </SmartlinkPanel>
+        </Box>
+        <SnackbarMessages bar={parts.messageBar} />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

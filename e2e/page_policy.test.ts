@@ -1,0 +1,200 @@
+// The desktop host's pages under their security policy: every answer carries it, the
+// built app runs under it in Chromium with nothing refused, and no other site can
+// put the app in a frame.
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningHost, startHost } from '../desktop/host.ts';
+import { settingsFromEnv } from '../desktop/settings.ts';
+import { flagFontName } from '../src/home/flag_text.ts';
+import { ensureBuilt, repoRoot } from './support/build.ts';
+import { type Browser, launchChromium } from './support/chromium.ts';
+import { HomePage } from './support/home_page.ts';
+
+let host: RunningHost;
+let origin: string;
+
+beforeAll(async () => {
+  const settings = settingsFromEnv({ KELTO_OPENER: '/bin/true' }, repoRoot);
+  host = await startHost({ ...settings, port: 0, distDir: await ensureBuilt() });
+  origin = `http://127.0.0.1:${host.port}`;
+}, 180_000);
+
+afterAll(async () => {
+  await host?.close();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function head(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}${path}`, { method, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The directives of a policy header, by name. */
+function directives(policy: unknown): Map<string, string> {
+  expect(typeof policy).toBe('string');
+  return new Map(
+    String(policy)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name = '', ...values]) => [name, values.join(' ')]),
+  );
+}
+
+async function scriptPath(): Promise<string> {
+  const page = await fetch(`${origin}/`).then((r) => r.text());
+  const src = /<script[^>]+src="\.([^"]+)"/.exec(page)?.[1];
+  expect(src).toMatch(/^\/assets\//);
+  return src as string;
+}
+
+describe('every answer of the host carries its policy', () => {
+  it.each([
+    ['the page', '/', 200],
+    ['the page under another path', '/some/where', 200],
+    ['the manifest', '/manifest.webmanifest', 200],
+    ['the built-in list', '/assets/vpngate.csv', 200],
+    ['a missing file', '/assets/missing.js', 404],
+    ['a hidden file', '/.vite/manifest.json', 404],
+  ])('%s', async (_name, path, status) => {
+    const answer = await head(path);
+    expect(answer.status).toBe(status);
+    const policy = directives(answer.headers['content-security-policy']);
+    expect(policy.get('frame-ancestors')).toBe("'none'");
+    expect(policy.get('object-src')).toBe("'none'");
+    expect(policy.get('base-uri')).toBe("'none'");
+    expect(policy.get('script-src')).toBe("'self'");
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('the page: styles only from the app or with a nonce new on every load, the bridge, the sponsor views', async () => {
+    const [first, second] = [await head('/'), await head('/')];
+    const a = directives(first.headers['content-security-policy']);
+    const b = directives(second.headers['content-security-policy']);
+    expect(a.get('style-src')).toMatch(/^'self' 'nonce-[A-Za-z0-9+/]{24}'$/);
+    expect(a.get('style-src')).not.toBe(b.get('style-src'));
+    expect(a.get('connect-src')).toBe(`'self' ws://127.0.0.1:${host.port}/bridge`);
+    expect(a.get('frame-src')).toBe(`http://127.0.0.1:${host.port}/views/sponsor/`);
+    expect(a.get('default-src')).toBe("'none'");
+    const nonce = /'nonce-([^']+)'/.exec(a.get('style-src') ?? '')?.[1];
+    const page = await fetch(`${origin}/`).then((r) => r.text());
+    expect(page).not.toContain('KELTO_STYLE_NONCE');
+    expect(page).not.toContain(nonce);
+    expect(page).toMatch(/<meta property="csp-nonce" nonce="[A-Za-z0-9+/]{24}">/);
+  });
+
+  it.each([
+    ['a foreign Host', { host: 'evil.example' }, 'GET', 421],
+    ['a method other than GET and HEAD', {}, 'POST', 405],
+  ])('the refusal of %s', async (_name, headers, method, status) => {
+    const answer = await head('/', headers, method);
+    expect(answer.status).toBe(status);
+    expect(directives(answer.headers['content-security-policy']).get('default-src')).toBe("'none'");
+  });
+
+  it('a hashed asset is kept a year; the page and the list are asked for again', async () => {
+    const script = await head(await scriptPath());
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await head('/')).headers['cache-control']).toBe('no-store');
+    const list = await head('/assets/vpngate.csv');
+    expect(list.headers['cache-control']).toBe('no-cache');
+    const again = await head('/assets/vpngate.csv', { 'if-none-match': String(list.headers.etag) });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip when Brotli is refused', 'gzip, br;q=0', 'gzip'],
+    ['gzip when weighed higher', 'br;q=0.5, gzip', 'gzip'],
+    ['nothing without the header', undefined, undefined],
+    ['nothing for identity only', 'identity', undefined],
+  ])('compressed copies by Accept-Encoding: %s', async (_name, accept, encoding) => {
+    const path = await scriptPath();
+    const answer = await head(path, accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+  });
+});
+
+describe('the app in Chromium under the policy', () => {
+  let browser: Browser;
+  let foreign: Server | undefined;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    foreign?.closeAllConnections();
+    foreign?.close();
+  });
+
+  it('renders, styled, with its sponsor view, and nothing is refused', async () => {
+    const { page } = browser;
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') refused.push(message.text());
+    });
+    await page.exposeFunction('keltoRefused', (text: string) => refused.push(text));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const w = window as unknown as { keltoRefused: (text: string) => void };
+        w.keltoRefused(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    const home = new HomePage(page);
+    await home.open(host.url);
+    await home.countLine.waitFor();
+    await page.locator('iframe[title]').waitFor();
+    // The styling library's rules took effect: the frame fills the window exactly.
+    const frame = await page.getByTestId('app-frame').boundingBox();
+    expect(frame?.height).toBe(page.viewportSize()?.height);
+    const styled = await page.evaluate(() =>
+      [...document.querySelectorAll('style')].every((s) => s.nonce !== '' && s.sheet !== null),
+    );
+    expect(styled).toBe(true);
+    // The flag font loaded from the app's own files.
+    expect(
+      await page.evaluate(
+        (face) => document.fonts.check(`16px "${face}"`, '\u{1F1EF}\u{1F1F5}'),
+        flagFontName,
+      ),
+    ).toBe(true);
+    expect(refused).toEqual([]);
+
+    // The sponsor view the app framed runs no script and may be framed only by the app.
+    const src = await page.locator('iframe[title]').getAttribute('src');
+    const view = directives((await head(String(src))).headers['content-security-policy']);
+    expect(view.has('sandbox')).toBe(true);
+    expect(view.get('default-src')).toBe("'none'");
+    expect(view.get('frame-ancestors')).toBe("'self'");
+    expect(view.has('script-src')).toBe(false);
+  });
+
+  it('a page of another origin cannot frame the app', async () => {
+    const framing = `<!doctype html><title>Elsewhere</title><iframe src="${host.url}"></iframe>`;
+    foreign = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(framing);
+    });
+    await new Promise<void>((resolve) => foreign?.listen(0, '127.0.0.1', resolve));
+    const { port } = foreign.address() as AddressInfo;
+    const { page } = browser;
+    const refused = page.waitForEvent('console', (m) => /frame-ancestors/.test(m.text()));
+    await page.goto(`http://localhost:${port}/`);
+    await refused;
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(frame?.url()).not.toContain(origin);
+    expect(await frame?.evaluate(() => document.getElementById('root'))).toBeFalsy();
+  });
+});
