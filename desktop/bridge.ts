@@ -1,25 +1,21 @@
 /**
- * The bridge: one WebSocket per page, carrying every channel.
- *
- * The page speaks first. Before the upgrade the host checks that `Host` is exactly
- * 127.0.0.1 or localhost with the host's port and that `Origin` is that same origin;
- * anything else is refused with 403. The page's first message must be
- * `{t:"hello", token}` with the launch token; a wrong token, any other first message or
- * no hello within the time limit closes the socket before a single call runs. The host
- * answers `{t:"welcome"}`. From then on both sides send `{t:"call", id, channel,
- * method, args}` and answer each call with `{t:"answer", id, answer}`, where answer is
- * a method answer or null for "no handler". Either side ends the conversation by
- * closing the socket; calls still waiting then end as errors.
+ * The host's end of the bridge, on the host's HTTP server. The protocol (who speaks
+ * first, the checks before the upgrade, the hello, calls and answers) is described once,
+ * in src/shared/bridge_protocol.ts, whose parser both ends use.
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type { MethodAnswer, MethodCall } from '../src/host/messenger.ts';
-import { errorAnswer } from './answers.ts';
+import { errorAnswer, type MethodAnswer, type MethodCall } from '../src/shared/answers.ts';
+import {
+  type BridgeMessage,
+  bridgePath,
+  callIn,
+  encodeBridgeMessage,
+  parseBridgeMessage,
+} from '../src/shared/bridge_protocol.ts';
 import type { ChannelRouter, Peer } from './router.ts';
-
-export const bridgePath = '/bridge';
 
 export interface BridgeOptions {
   readonly token: string;
@@ -48,38 +44,8 @@ function tokenMatches(given: unknown, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function isAnswer(value: unknown): value is MethodAnswer | null {
-  if (value === null) return true;
-  if (typeof value !== 'object') return false;
-  const answer = value as Record<string, unknown>;
-  if (answer.ok === true) return 'value' in answer;
-  return answer.ok === false && typeof answer.code === 'string';
-}
-
-type Incoming =
-  | { t: 'hello'; token: unknown }
-  | { t: 'call'; id: number; channel: string; method: string; args?: unknown }
-  | { t: 'answer'; id: number; answer: MethodAnswer | null };
-
-function parse(data: RawData, isBinary: boolean): Incoming | null {
-  if (isBinary) return null;
-  let message: unknown;
-  try {
-    message = JSON.parse(data.toString());
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null) return null;
-  const m = message as Record<string, unknown>;
-  if (m.t === 'hello') return { t: 'hello', token: m.token };
-  if (!Number.isSafeInteger(m.id)) return null;
-  if (m.t === 'call' && typeof m.channel === 'string' && typeof m.method === 'string') {
-    return { t: 'call', id: m.id as number, channel: m.channel, method: m.method, args: m.args };
-  }
-  if (m.t === 'answer' && isAnswer(m.answer)) {
-    return { t: 'answer', id: m.id as number, answer: m.answer };
-  }
-  return null;
+function parse(data: RawData, isBinary: boolean): BridgeMessage | null {
+  return isBinary ? null : parseBridgeMessage(data.toString());
 }
 
 /** Close codes the page sees. */
@@ -111,7 +77,7 @@ class Session implements Peer {
     socket.on('error', () => socket.terminate());
   }
 
-  private receive(message: Incoming | null): void {
+  private receive(message: BridgeMessage | null): void {
     if (!this.authenticated) {
       clearTimeout(this.helloTimer);
       if (message?.t !== 'hello' || !tokenMatches(message.token, this.options.token)) {
@@ -123,7 +89,7 @@ class Session implements Peer {
       this.onAuthenticated(this);
       return;
     }
-    if (message === null || message.t === 'hello') {
+    if (message === null || message.t === 'hello' || message.t === 'welcome') {
       this.socket.close(policyViolation, 'Malformed message');
       return;
     }
@@ -135,11 +101,7 @@ class Session implements Peer {
       waiting.resolve(message.answer);
       return;
     }
-    const call: MethodCall =
-      message.args === undefined
-        ? { method: message.method }
-        : { method: message.method, args: message.args };
-    this.options.router.dispatch(message.channel, call, this).then(
+    this.options.router.dispatch(message.channel, callIn(message), this).then(
       (answer) => this.send({ t: 'answer', id: message.id, answer }),
       () =>
         this.send({
@@ -150,8 +112,10 @@ class Session implements Peer {
     );
   }
 
-  private send(message: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  private send(message: BridgeMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(encodeBridgeMessage(message));
+    }
   }
 
   call(channel: string, call: MethodCall): Promise<MethodAnswer | null> {
@@ -191,6 +155,11 @@ class Session implements Peer {
 
 /** The host's end of the bridge, on the host's HTTP server. */
 export class Bridge {
+  /**
+   * Room for the largest message a page sends, a connect call with a relay configuration
+   * (the feed admits 64 KiB of it), many times over; a longer message closes the socket
+   * before the host buffers more of it.
+   */
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   private readonly sessions = new Set<Session>();
   private readonly peers = new Set<Session>();

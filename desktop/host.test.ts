@@ -6,18 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { hostHttpClientFactory } from '../src/host/http.host.ts';
+import type { HostMessenger } from '../src/host/messenger.ts';
+import { type BridgeSocket, type WsMessenger, wsMessenger } from '../src/host/messenger.ws.ts';
+import { nodeHttpClientFactory } from '../src/platform/http.node.ts';
 import {
   adsChannel,
   engineChannel,
   platformViewsChannel,
   sponsorChannel,
   sponsorViewType,
-} from '../src/host/channels.ts';
-import type { HostMessenger } from '../src/host/messenger.ts';
-import { type BridgeSocket, type WsMessenger, wsMessenger } from '../src/host/messenger.ws.ts';
-import { ConnectionFailure, HttpFailure } from '../src/platform/failures.ts';
-import { hostHttpClientFactory } from '../src/platform/http.host.ts';
-import { nodeHttpClientFactory } from '../src/platform/http.node.ts';
+} from '../src/shared/channels.ts';
+import { ConnectionFailure, HttpFailure } from '../src/shared/failures.ts';
 import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
 import { type RunningHost, startHost } from './host.ts';
 import { settingsFromEnv } from './settings.ts';
@@ -127,7 +127,7 @@ describe('the bridge refuses strangers before any call runs', () => {
     ['a wrong token', { t: 'hello', token: randomBytes(32).toString('base64url') }],
     [
       'a call before the hello',
-      { t: 'call', id: 1, channel: platformViewsChannel, method: 'create' },
+      { t: 'call', id: 1, channel: platformViewsChannel.name, method: 'create' },
     ],
   ])('closes the socket on %s and answers nothing', async (_name, first) => {
     const ws = socket();
@@ -140,7 +140,7 @@ describe('the bridge refuses strangers before any call runs', () => {
       JSON.stringify({
         t: 'call',
         id: 2,
-        channel: platformViewsChannel,
+        channel: platformViewsChannel.name,
         method: 'create',
         args: { viewType: sponsorViewType },
       }),
@@ -151,13 +151,13 @@ describe('the bridge refuses strangers before any call runs', () => {
 
   it('a good client gets answers; unknown channels and methods answer "no handler"', async () => {
     const m = client();
-    const created = await m.send(platformViewsChannel, {
+    const created = await m.send(platformViewsChannel.name, {
       method: 'create',
       args: { viewType: sponsorViewType },
     });
     expect(created).toMatchObject({ ok: true, value: { id: expect.any(Number) } });
     const { id, src } = (created as { value: { id: number; src: string } }).value;
-    const second = await m.send(platformViewsChannel, {
+    const second = await m.send(platformViewsChannel.name, {
       method: 'create',
       args: { viewType: sponsorViewType },
     });
@@ -169,7 +169,7 @@ describe('the bridge refuses strangers before any call runs', () => {
     expect(await m.send(sponsorChannel(id), { method: 'explode' })).toBeNull();
     expect(await m.send(sponsorChannel(99_999), { method: 'refresh' })).toBeNull();
     expect(await m.send('com.kelto.kelto/nothing', { method: 'x' })).toBeNull();
-    expect(await m.send(engineChannel, { method: 'selfDestruct' })).toBeNull();
+    expect(await m.send(engineChannel.name, { method: 'selfDestruct' })).toBeNull();
 
     const page = await fetch(`${origin()}${src}`);
     expect(page.status).toBe(200);
@@ -179,7 +179,7 @@ describe('the bridge refuses strangers before any call runs', () => {
 
   it('"openSmartlink" opens the configured link through the opener and answers success', async () => {
     const m = client();
-    expect(await m.send(adsChannel, { method: 'openSmartlink' })).toEqual({
+    expect(await m.send(adsChannel.name, { method: 'openSmartlink' })).toEqual({
       ok: true,
       value: null,
     });
@@ -202,9 +202,9 @@ describe('a host without openvpn or a sponsored link', () => {
       const m = wsMessenger(ws as unknown as BridgeSocket, token);
       messengers.push(m);
       expect(
-        await m.send(engineChannel, { method: 'initialize', args: { description: 'Kelto' } }),
+        await m.send(engineChannel.name, { method: 'initialize', args: { description: 'Kelto' } }),
       ).toMatchObject({ ok: false, code: 'unavailable' });
-      expect(await m.send(adsChannel, { method: 'openSmartlink' })).toMatchObject({
+      expect(await m.send(adsChannel.name, { method: 'openSmartlink' })).toMatchObject({
         ok: false,
         code: 'unavailable',
       });

@@ -1,27 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { nodeHttpClient } from '../src/platform/http.node.ts';
+import type { HttpClientFactory } from '../src/platform/http.ts';
 import {
   adsChannel,
-  adsMethods,
-  type EngineMethods,
   engineChannel,
   engineStageChannel,
   httpChannel,
-  type PlatformViewMethods,
   permissionChannel,
-  permissionMethods,
   platformViewsChannel,
-} from '../src/host/channels.ts';
-import type { MethodCall } from '../src/host/messenger.ts';
-import { nodeHttpClient } from '../src/platform/http.node.ts';
-import type { HttpClientFactory } from '../src/platform/http.ts';
+} from '../src/shared/channels.ts';
+import { callOf } from '../src/shared/schema.ts';
 import { allowedHosts, Bridge } from './bridge.ts';
 import { OpenVpnEngine } from './engine/openvpn_engine.ts';
-import { HttpService } from './http_service.ts';
+import { PageHttpServices } from './http_service.ts';
 import { openSmartlink } from './link_opener.ts';
 import { appPageHeaders, appPagePolicy } from './page_policy.ts';
-import { ChannelRouter, NoSuchMethod, type Peer } from './router.ts';
+import { ChannelRouter } from './router.ts';
 import type { HostSettings } from './settings.ts';
 import { SponsorViews, sponsorViewPath } from './sponsor_views.ts';
 import { serveStatic } from './static_files.ts';
@@ -40,12 +36,6 @@ export interface HostParts {
   readonly token?: string;
 }
 
-function args(call: MethodCall): Record<string, unknown> {
-  return typeof call.args === 'object' && call.args !== null
-    ? (call.args as Record<string, unknown>)
-    : {};
-}
-
 /** Starts the host on 127.0.0.1: the app, the sponsor views and the bridge. */
 export async function startHost(
   settings: HostSettings,
@@ -54,7 +44,7 @@ export async function startHost(
   const token = parts.token ?? randomBytes(32).toString('base64url');
   const router = new ChannelRouter();
   const views = new SponsorViews();
-  const httpServices = new Map<Peer, HttpService>();
+  const http = new PageHttpServices(parts.http ?? nodeHttpClient);
   // The port asked for; with 0 (tests), the one the system gave.
   let port = settings.port;
 
@@ -92,72 +82,52 @@ export async function startHost(
 
   const engine = new OpenVpnEngine({ openvpn: settings.openvpn }, (report) => {
     if (report.kind === 'denied') {
-      bridge.broadcast(permissionChannel, { method: permissionMethods.denied });
+      bridge.broadcast(permissionChannel.name, callOf(permissionChannel, 'denied'));
     } else {
-      bridge.broadcast(engineStageChannel, { method: 'stage', args: { raw: report.raw } });
+      bridge.broadcast(
+        engineStageChannel.name,
+        callOf(engineStageChannel, 'stage', { raw: report.raw }),
+      );
     }
   });
 
-  router.handle(engineChannel, async (call) => {
-    switch (call.method as keyof EngineMethods) {
-      case 'initialize':
-        await engine.initialize();
-        return null;
-      case 'stage':
-        return engine.stage();
-      case 'connect': {
-        const a = args(call);
-        await engine.connect({
-          config: a.config as string,
-          username: a.username as string,
-          password: a.password as string,
-        });
-        return null;
-      }
-      case 'disconnect':
-        engine.disconnect();
-        return null;
-      default:
-        throw new NoSuchMethod();
-    }
+  // The desktop engine shows no notice of its own, has one tunnel for every program
+  // and names no relay: the description, the relay's name and the packages to leave
+  // out of the tunnel (a per-app split where the system has one) have no use here.
+  router.serve(engineChannel, {
+    initialize: async () => {
+      await engine.initialize();
+      return null;
+    },
+    stage: () => engine.stage(),
+    connect: async ({ config, username, password }) => {
+      await engine.connect({ config, username, password });
+      return null;
+    },
+    disconnect: () => {
+      engine.disconnect();
+      return null;
+    },
   });
-  router.handle(adsChannel, (call) => {
-    if (call.method !== adsMethods.openSmartlink) throw new NoSuchMethod();
-    return openSmartlink(settings.opener, settings.smartlink);
+  router.serve(adsChannel, {
+    openSmartlink: () => openSmartlink(settings.opener, settings.smartlink),
   });
-  router.handle(platformViewsChannel, (call) => {
-    switch (call.method as keyof PlatformViewMethods) {
-      case 'create':
-        return views.create(args(call).viewType);
-      case 'dispose':
-        views.dispose(args(call).id);
-        return null;
-      default:
-        throw new NoSuchMethod();
-    }
+  router.serve(platformViewsChannel, {
+    create: ({ viewType }) => views.create(viewType),
+    dispose: ({ id }) => {
+      views.dispose(id);
+      return null;
+    },
   });
-  router.handleDynamic((channel) => views.channel(channel));
-  router.handle(httpChannel, (call, peer) => {
-    let service = httpServices.get(peer);
-    if (service === undefined) {
-      const created = new HttpService(parts.http ?? nodeHttpClient);
-      httpServices.set(peer, created);
-      peer.onClose(() => {
-        created.close();
-        httpServices.delete(peer);
-      });
-      service = created;
-    }
-    return service.handle(call);
-  });
+  router.serveDynamic((channel) => views.channel(channel));
+  router.serve(httpChannel, http.handlers);
 
   return {
     url: `http://127.0.0.1:${port}/#token=${token}`,
     port,
     async close() {
       bridge.close();
-      for (const service of httpServices.values()) service.close();
-      httpServices.clear();
+      http.close();
       await engine.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

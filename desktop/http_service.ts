@@ -1,19 +1,15 @@
-import type { HttpMethods } from '../src/host/channels.ts';
-import type { MethodCall } from '../src/host/messenger.ts';
-import { HttpFailure } from '../src/platform/failures.ts';
 import type { HttpBody, HttpClient, HttpClientFactory } from '../src/platform/http.ts';
-import { HostCallError } from './answers.ts';
-import { NoSuchMethod } from './router.ts';
+import { CallError } from '../src/shared/answers.ts';
+import type { httpChannel } from '../src/shared/channels.ts';
+import { HttpFailure } from '../src/shared/failures.ts';
+import type { AnswerOf, ArgsOf, ChannelHandlers } from '../src/shared/schema.ts';
+import type { Peer } from './router.ts';
+
+type Http = typeof httpChannel;
 
 /** Downloads one page may hold open at once; the feed needs one. */
 const maxClients = 4;
 const maxResponses = 8;
-
-function record(args: unknown): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null)
-    throw new HostCallError('bad_args', 'Bad arguments');
-  return args as Record<string, unknown>;
-}
 
 /**
  * The app's HTTP performed natively for one page: clients named by the page, made on
@@ -27,46 +23,18 @@ export class HttpService {
 
   constructor(private readonly factory: HttpClientFactory) {}
 
-  async handle(call: MethodCall): Promise<unknown> {
-    const args = record(call.args);
-    switch (call.method as keyof HttpMethods) {
-      case 'get':
-        return this.get(args);
-      case 'next': {
-        const entry = this.responses.get(args.response as number);
-        if (entry === undefined) return { chunk: null };
-        const chunk = await entry.body.next();
-        return { chunk: chunk === undefined ? null : Buffer.from(chunk).toString('base64') };
-      }
-      case 'release': {
-        const entry = this.responses.get(args.response as number);
-        this.responses.delete(args.response as number);
-        entry?.body.release();
-        return null;
-      }
-      case 'close':
-        this.closeClient(args.client as string);
-        return null;
-      default:
-        throw new NoSuchMethod();
-    }
-  }
-
-  private async get(args: Record<string, unknown>): Promise<HttpMethods['get']['answer']> {
+  async get(args: ArgsOf<Http, 'get'>): Promise<AnswerOf<Http, 'get'>> {
     const { client: name, url, connectTimeoutMs } = args;
-    if (typeof name !== 'string' || name.length === 0 || name.length > 64) {
-      throw new HostCallError('bad_args', 'Bad client');
+    if (name.length === 0 || name.length > 64) throw new CallError('bad_args', 'Bad client');
+    if (!URL.canParse(url) || new URL(url).protocol !== 'https:') {
+      throw new CallError('bad_args', 'Only https addresses');
     }
-    if (typeof url !== 'string' || !URL.canParse(url) || new URL(url).protocol !== 'https:') {
-      throw new HostCallError('bad_args', 'Only https addresses');
-    }
-    const timeout = typeof connectTimeoutMs === 'number' ? connectTimeoutMs : 12_000;
     let client = this.clients.get(name);
     if (client === undefined) {
       if (this.clients.size >= maxClients || this.responses.size >= maxResponses) {
         throw new HttpFailure('Too many downloads at once');
       }
-      client = this.factory({ connectTimeoutMs: Math.min(Math.max(timeout, 1), 60_000) });
+      client = this.factory({ connectTimeoutMs: Math.min(Math.max(connectTimeoutMs, 1), 60_000) });
       this.clients.set(name, client);
     }
     const response = await client.get(url);
@@ -80,7 +48,21 @@ export class HttpService {
     return { response: id, status: response.status };
   }
 
-  private closeClient(name: string): void {
+  async next({ response }: ArgsOf<Http, 'next'>): Promise<AnswerOf<Http, 'next'>> {
+    const entry = this.responses.get(response);
+    if (entry === undefined) return { chunk: null };
+    const chunk = await entry.body.next();
+    return { chunk: chunk === undefined ? null : Buffer.from(chunk).toString('base64') };
+  }
+
+  release({ response }: ArgsOf<Http, 'release'>): null {
+    const entry = this.responses.get(response);
+    this.responses.delete(response);
+    entry?.body.release();
+    return null;
+  }
+
+  closeClient(name: string): null {
     const client = this.clients.get(name);
     this.clients.delete(name);
     for (const [id, entry] of this.responses) {
@@ -89,9 +71,41 @@ export class HttpService {
       entry.body.release();
     }
     client?.close();
+    return null;
   }
 
   close(): void {
     for (const name of [...this.clients.keys()]) this.closeClient(name);
+  }
+}
+
+/** One HTTP service for each page, made on its first call and closed when it goes. */
+export class PageHttpServices {
+  private readonly services = new Map<Peer, HttpService>();
+
+  constructor(private readonly factory: HttpClientFactory) {}
+
+  readonly handlers: ChannelHandlers<Http, Peer> = {
+    get: (args, peer) => this.of(peer).get(args),
+    next: (args, peer) => this.of(peer).next(args),
+    release: (args, peer) => this.of(peer).release(args),
+    close: ({ client }, peer) => this.of(peer).closeClient(client),
+  };
+
+  private of(peer: Peer): HttpService {
+    const existing = this.services.get(peer);
+    if (existing !== undefined) return existing;
+    const created = new HttpService(this.factory);
+    this.services.set(peer, created);
+    peer.onClose(() => {
+      created.close();
+      this.services.delete(peer);
+    });
+    return created;
+  }
+
+  close(): void {
+    for (const service of this.services.values()) service.close();
+    this.services.clear();
   }
 }

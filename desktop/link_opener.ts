@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { HostCallError } from './answers.ts';
+import { CallError } from '../src/shared/answers.ts';
 
 /**
  * Opens a link in the desktop's browser with the configured opener program
@@ -13,13 +13,13 @@ export function openLink(opener: string, link: string): Promise<void> {
       child.unref();
       resolve();
     });
-    child.once('error', () => reject(new HostCallError('unavailable', 'Could not open the link')));
+    child.once('error', () => reject(new CallError('unavailable', 'Could not open the link')));
   });
 }
 
 /** "openSmartlink": the configured sponsored link, or an error when there is none. */
 export async function openSmartlink(opener: string, smartlink: string | null): Promise<null> {
-  if (smartlink === null) throw new HostCallError('unavailable', 'No sponsored link is set');
+  if (smartlink === null) throw new CallError('unavailable', 'No sponsored link is set');
   await openLink(opener, smartlink);
   return null;
 }

@@ -1,5 +1,10 @@
-import type { MethodAnswer, MethodCall } from '../src/host/messenger.ts';
-import { answerForError, success } from './answers.ts';
+import type { MethodAnswer, MethodCall } from '../src/shared/answers.ts';
+import {
+  answerChannel,
+  type CallAnswerer,
+  type ChannelHandlers,
+  type ChannelSchema,
+} from '../src/shared/schema.ts';
 
 /** One page connected over the bridge: the host can call it and learn when it leaves. */
 export interface Peer {
@@ -9,29 +14,25 @@ export interface Peer {
   onClose(fn: () => void): void;
 }
 
-/** A channel's handler: its value becomes a success; a throw becomes an error answer. */
-export type ChannelHandler = (call: MethodCall, peer: Peer) => unknown | Promise<unknown>;
-
-/** Answers "no handler" for this method (the channel exists, the method does not). */
-export class NoSuchMethod extends Error {
-  override readonly name = 'NoSuchMethod';
-}
+/** A channel's answerer, told which page is calling. */
+export type PeerAnswerer = CallAnswerer<Peer>;
 
 /** Channels by name, fixed ones and ones that come and go (the sponsor views). */
 export class ChannelRouter {
-  private readonly fixed = new Map<string, ChannelHandler>();
-  private readonly dynamic: ((channel: string) => ChannelHandler | undefined)[] = [];
+  private readonly fixed = new Map<string, PeerAnswerer>();
+  private readonly dynamic: ((channel: string) => PeerAnswerer | undefined)[] = [];
 
-  handle(channel: string, handler: ChannelHandler): void {
-    this.fixed.set(channel, handler);
+  /** Answers the channel with one handler per method of its schema. */
+  serve<C extends ChannelSchema>(schema: C, handlers: ChannelHandlers<C, Peer>): void {
+    this.fixed.set(schema.name, answerChannel(schema, handlers));
   }
 
   /** Adds a lookup for channels whose names are made at run time. */
-  handleDynamic(lookup: (channel: string) => ChannelHandler | undefined): void {
+  serveDynamic(lookup: (channel: string) => PeerAnswerer | undefined): void {
     this.dynamic.push(lookup);
   }
 
-  private handlerFor(channel: string): ChannelHandler | undefined {
+  private answererFor(channel: string): PeerAnswerer | undefined {
     const fixed = this.fixed.get(channel);
     if (fixed !== undefined) return fixed;
     for (const lookup of this.dynamic) {
@@ -43,13 +44,7 @@ export class ChannelRouter {
 
   /** The answer to one call from a page; null when nobody handles the channel or method. */
   async dispatch(channel: string, call: MethodCall, peer: Peer): Promise<MethodAnswer | null> {
-    const handler = this.handlerFor(channel);
-    if (handler === undefined) return null;
-    try {
-      return success(await handler(call, peer));
-    } catch (error) {
-      if (error instanceof NoSuchMethod) return null;
-      return answerForError(error);
-    }
+    const answerer = this.answererFor(channel);
+    return answerer === undefined ? null : answerer(call, peer);
   }
 }

@@ -1,12 +1,13 @@
 import type { ServerResponse } from 'node:http';
+import { CallError } from '../src/shared/answers.ts';
 import {
   type SponsorCommand,
   sponsorChannel,
-  sponsorMethods,
+  sponsorViewChannel,
   sponsorViewType,
-} from '../src/host/channels.ts';
-import { HostCallError } from './answers.ts';
-import { type ChannelHandler, NoSuchMethod } from './router.ts';
+} from '../src/shared/channels.ts';
+import { answerChannel } from '../src/shared/schema.ts';
+import type { PeerAnswerer } from './router.ts';
 
 export const sponsorViewPath = '/views/sponsor/';
 
@@ -34,9 +35,9 @@ export class SponsorViews {
   private readonly views = new Map<number, SponsorView>();
   private nextId = 1;
 
-  create(viewType: unknown): { id: number; src: string } {
+  create(viewType: string): { id: number; src: string } {
     if (viewType !== sponsorViewType) {
-      throw new HostCallError('unsupported', 'No such view type');
+      throw new CallError('unsupported', 'No such view type');
     }
     const id = this.nextId++;
     this.views.set(id, { paused: false, shown: id % messages.length });
@@ -47,19 +48,23 @@ export class SponsorViews {
     return { id, src: `${sponsorViewPath}${id}` };
   }
 
-  dispose(id: unknown): void {
-    if (typeof id === 'number') this.views.delete(id);
+  dispose(id: number): void {
+    this.views.delete(id);
   }
 
-  /** The channel handler of a view's own channel, when the name is one. */
-  channel(name: string): ChannelHandler | undefined {
+  /** The answerer of a view's own channel, when the name is one. */
+  channel(name: string): PeerAnswerer | undefined {
     for (const [id, view] of this.views) {
       if (name !== sponsorChannel(id)) continue;
-      return (call) => {
-        if (!(sponsorMethods as readonly string[]).includes(call.method)) throw new NoSuchMethod();
-        this.command(view, call.method as SponsorCommand);
+      const command = (which: SponsorCommand) => () => {
+        this.command(view, which);
         return null;
       };
+      return answerChannel(sponsorViewChannel, {
+        refresh: command('refresh'),
+        pause: command('pause'),
+        resume: command('resume'),
+      });
     }
     return undefined;
   }

@@ -28,7 +28,7 @@ function transpiled(path: string): string {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelto-base64-'));
   writeFileSync(join(dir, 'base64.js'), transpiled('src/feed/base64.ts'));
-  writeFileSync(join(dir, 'failures.js'), transpiled('src/platform/failures.ts'));
+  writeFileSync(join(dir, 'failures.js'), transpiled('src/shared/failures.ts'));
   writeFileSync(
     join(dir, 'index.html'),
     '<!doctype html><title>Base64</title><script type="module">' +

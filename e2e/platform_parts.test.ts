@@ -114,7 +114,7 @@ describe('platform parts in Chromium', () => {
     const result = await browser.page.evaluate(async () => {
       const { parseGateFeed } = await load('/src/feed/vpngate.ts');
       const { startWebFeedWorker } = await load('/src/home/feed_worker.web.ts');
-      const { FormatFailure } = await load('/src/platform/failures.ts');
+      const { FormatFailure } = await load('/src/shared/failures.ts');
       const text = await (await fetch('/assets/vpngate.csv')).text();
       const worker = startWebFeedWorker();
       const plain = (list: readonly { score: bigint }[]) =>

@@ -5,7 +5,7 @@
  * may use: directives that run programs, load code, name files or reach the
  * management interface refuse the whole configuration, and everything else is dropped.
  */
-import { FormatFailure } from '../../src/platform/failures.ts';
+import { FormatFailure } from '../../src/shared/failures.ts';
 import { tokenize } from './openvpn_tokens.ts';
 import {
   type BlockName,

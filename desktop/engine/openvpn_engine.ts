@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { HostCallError } from '../answers.ts';
+import { CallError as HostCallError } from '../../src/shared/answers.ts';
 import { relayConfigOrFailure } from './config_filter.ts';
 import { hasControlCharacter, type ManagementEvent, ManagementLink } from './management.ts';
 import { relayConfigText } from './relay_config.ts';

@@ -6,13 +6,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer } from 'ws';
+import type { MethodAnswer } from '../../src/shared/answers.ts';
 import {
   adsChannel,
   engineChannel,
   platformViewsChannel,
   sponsorChannel,
-} from '../../src/host/channels.ts';
-import type { MethodAnswer } from '../../src/host/messenger.ts';
+} from '../../src/shared/channels.ts';
 import { serveStatic } from './static_server.ts';
 
 export const sponsorViewId = 7;
@@ -27,16 +27,16 @@ export interface TestHost {
 const ok = (value: unknown): MethodAnswer => ({ ok: true, value });
 
 function answerFor(channel: string, method: string): MethodAnswer | null {
-  if (channel === engineChannel) {
+  if (channel === engineChannel.name) {
     if (method === 'stage') return ok('idle');
     return ok(null);
   }
-  if (channel === platformViewsChannel) {
+  if (channel === platformViewsChannel.name) {
     return method === 'create'
       ? ok({ id: sponsorViewId, src: `/sponsor/${sponsorViewId}` })
       : ok(null);
   }
-  if (channel === sponsorChannel(sponsorViewId) || channel === adsChannel) return ok(null);
+  if (channel === sponsorChannel(sponsorViewId) || channel === adsChannel.name) return ok(null);
   return null;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64Cases as cases } from '../../test/fixtures/feed/base64_cases.ts';
-import { FormatFailure } from '../platform/failures.ts';
+import { FormatFailure } from '../shared/failures.ts';
 import { type Base64Decoder, base64Decoder, base64Paths, decodeBase64 } from './base64.ts';
 
 const decoded = (decode: Base64Decoder, data: string) => {

@@ -8,7 +8,7 @@
  * with Node's Buffer), but only where the native result proves the input strict;
  * anything the fast path cannot vouch for goes to the portable decoder, which decides.
  */
-import { FormatFailure } from '../platform/failures.ts';
+import { FormatFailure } from '../shared/failures.ts';
 
 // Sextet of each ASCII code, -1 where the code is not in either alphabet.
 const sextets: Int8Array = (() => {

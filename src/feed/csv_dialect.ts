@@ -6,7 +6,7 @@
  * skipped. The reader slices cells with indexOf and caches the next separator and
  * line end, so one pass over the text is linear however long a cell is.
  */
-import { trimWhiteSpace } from '../platform/white_space.ts';
+import { trimWhiteSpace } from '../shared/white_space.ts';
 
 const CR = 13;
 const LF = 10;

@@ -2,7 +2,7 @@
  * The feed's integer: after trimming, an optional sign, then decimal digits or "0x"/"0X"
  * and hexadecimal digits, inside the signed 64-bit range. Anything else is no integer.
  */
-import { trimWhiteSpace } from '../platform/white_space.ts';
+import { trimWhiteSpace } from '../shared/white_space.ts';
 
 const min = -(2n ** 63n);
 const max = 2n ** 63n - 1n;

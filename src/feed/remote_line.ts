@@ -8,7 +8,7 @@
  * one white run, one non-white run, one white run, then a digit. Before the word, the
  * white run that ends at it must start at the text's start or contain a line end.
  */
-import { isWhiteSpace } from '../platform/white_space.ts';
+import { isWhiteSpace } from '../shared/white_space.ts';
 
 // ECMAScript \s without the Unicode flag: WhiteSpace and LineTerminator, which is the
 // app's trim set less U+0085.

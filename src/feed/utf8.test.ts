@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatFailure } from '../platform/failures.ts';
+import { FormatFailure } from '../shared/failures.ts';
 import { decodeUtf8, readUtf8 } from './utf8.ts';
 
 const replacement = [0xef, 0xbf, 0xbd];

@@ -2,7 +2,7 @@
  * Strict UTF-8: malformed bytes are a format failure carrying the decoder's own
  * message. A leading byte-order mark (EF BB BF) is dropped.
  */
-import { FormatFailure } from '../platform/failures.ts';
+import { FormatFailure } from '../shared/failures.ts';
 
 // One decoder of each kind serves every call: a decode without { stream: true } keeps
 // nothing between calls, and making a decoder per configuration costs more than decoding.

@@ -8,10 +8,10 @@ import {
   refusingAddress,
   startFeedServer,
 } from '../../test/fixtures/feed/servers.ts';
-import { ConnectionFailure, HttpFailure, TlsFailure } from '../platform/failures.ts';
 import { fetchHttpClient } from '../platform/http.fetch.ts';
 import { nodeHttpClientFactory } from '../platform/http.node.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
+import { ConnectionFailure, HttpFailure, TlsFailure } from '../shared/failures.ts';
 import { type FeedDownloadOptions, fetchGateFeed } from './vpngate.ts';
 
 const feedA = feed([row({ host: 'a' })]);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { base64, config, feed, row } from '../../test/fixtures/feed/feeds.ts';
-import { FormatFailure } from '../platform/failures.ts';
+import { FormatFailure } from '../shared/failures.ts';
 import { type GateServer, parseGateFeed } from './vpngate.ts';
 
 const messages = [

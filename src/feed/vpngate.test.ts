@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64, type Cells, config, feed, header, row } from '../../test/fixtures/feed/feeds.ts';
 import { snapshotText } from '../../test/fixtures/feed/snapshot.ts';
-import { FormatFailure } from '../platform/failures.ts';
+import { FormatFailure } from '../shared/failures.ts';
 import { type GateServer, gateFeedSources, parseGateFeed } from './vpngate.ts';
 
 const snapshot = snapshotText;

@@ -9,18 +9,19 @@
  * that also passes a test parse wins; failures move on to the next endpoint, while
  * programming errors stop the walk.
  */
+
+import { fetchHttpClient } from '../platform/http.fetch.ts';
+import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
+import { realTimers } from '../platform/timers.real.ts';
+import type { Timers } from '../platform/timers.ts';
 import {
   type Failure,
   FormatFailure,
   HttpFailure,
   isFailure,
   TimeoutFailure,
-} from '../platform/failures.ts';
-import { fetchHttpClient } from '../platform/http.fetch.ts';
-import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
-import { realTimers } from '../platform/timers.real.ts';
-import type { Timers } from '../platform/timers.ts';
-import { trimEndWhiteSpace, trimWhiteSpace } from '../platform/white_space.ts';
+} from '../shared/failures.ts';
+import { trimEndWhiteSpace, trimWhiteSpace } from '../shared/white_space.ts';
 import { base64Decoder } from './base64.ts';
 import { readCsv } from './csv_dialect.ts';
 import type { GateServer } from './gate_server.ts';

@@ -5,8 +5,8 @@
  * 60 seconds is abandoned by the watchdog.
  */
 import type { GateServer } from '../feed/gate_server.ts';
-import { trimWhiteSpace } from '../platform/white_space.ts';
 import { appName } from '../shared/brand.ts';
+import { trimWhiteSpace } from '../shared/white_space.ts';
 import type { GateHomeState } from './gate_home.ts';
 import { homeTexts, watchdogMs } from './home_texts.ts';
 import { startWithoutWaiting } from './unawaited.ts';

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { snapshotText } from '../../test/fixtures/feed/snapshot.ts';
 import { parseGateFeed } from '../feed/vpngate.ts';
-import { FormatFailure } from '../platform/failures.ts';
+import { FormatFailure } from '../shared/failures.ts';
 import { startNodeFeedWorker } from './feed_worker.node.ts';
 
 describe('feed parse worker in Node', () => {

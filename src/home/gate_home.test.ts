@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { permissionChannel } from '../host/channels.ts';
 import type { ConnectionStage } from '../host/connection_stage.ts';
+import { permissionChannel } from '../shared/channels.ts';
 import { homeHarness, readyHome, server, settle } from './home_harness.ts';
 import { homeTexts } from './home_texts.ts';
 
@@ -220,7 +220,7 @@ describe('_updateStage', () => {
     expect(h.lifecycle.observers).toBe(0);
     await h.engine.report('CONNECTED');
     h.home._updateStage('error');
-    const denied = await h.pair.host.send(permissionChannel, { method: 'denied' });
+    const denied = await h.pair.host.send(permissionChannel.name, { method: 'denied' });
     expect(denied).toBeNull();
     expect(h.home.snapshot()).toBe(before);
     expect(h.home._adAfterConnect).toBe(true);
@@ -238,7 +238,7 @@ describe('permission channel', () => {
     const h = homeHarness();
     h.home.start();
     await settle();
-    const answer = await h.pair.host.send(permissionChannel, { method });
+    const answer = await h.pair.host.send(permissionChannel.name, { method });
     expect(answer).toEqual({ ok: true, value: null });
     expect(h.home).toMatchObject({ _stage: stage, _message: message });
     expect(h.home._active).toBe(false);
@@ -250,7 +250,7 @@ describe('permission channel', () => {
     h.home.subscribe(() => {
       throw new TypeError('redraw');
     });
-    const answer = await h.pair.host.send(permissionChannel, { method: 'denied' });
+    const answer = await h.pair.host.send(permissionChannel.name, { method: 'denied' });
     expect(answer).toEqual({ ok: true, value: null });
     expect(h.home).toMatchObject({ _stage: 'denied', _message: homeTexts.permissionDenied });
   });

@@ -6,7 +6,6 @@
  * still shown. Drawing reads `snapshot()`, rebuilt only after a change.
  */
 import type { GateServer } from '../feed/gate_server.ts';
-import { adsChannel, adsMethods, permissionChannel, permissionMethods } from '../host/channels.ts';
 import {
   adWishEndStages,
   attemptEndStages,
@@ -19,6 +18,12 @@ import type { LifecycleState } from '../platform/lifecycle.ts';
 import { feedStoreOptions } from '../platform/secure_store.ts';
 import type { TimerHandle } from '../platform/timers.ts';
 import { appName } from '../shared/brand.ts';
+import {
+  adsChannel,
+  adsMethods,
+  permissionChannel,
+  permissionMethods,
+} from '../shared/channels.ts';
 import { toggleConnection } from './connecting.ts';
 import { searchQuery } from './country_groups.ts';
 import type {

@@ -4,14 +4,14 @@
  * worker that knows a few texts, and feed routines the test drives.
  */
 import type { GateServer } from '../feed/gate_server.ts';
-import { adsChannel } from '../host/channels.ts';
 import { FakeEngineHost } from '../host/engine.fake.ts';
 import { memoryMessengerPair } from '../host/messenger.memory.ts';
-import type { MethodAnswer } from '../host/messenger.ts';
-import { FormatFailure } from '../platform/failures.ts';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import { MemoryStore } from '../platform/store.memory.ts';
 import { FakeClock } from '../platform/timers.fake.ts';
+import type { MethodAnswer } from '../shared/answers.ts';
+import { adsChannel } from '../shared/channels.ts';
+import { FormatFailure } from '../shared/failures.ts';
 import { GateHomeState } from './gate_home.ts';
 import type { FeedParseWorker, FeedRoutines } from './home_model.ts';
 
@@ -117,10 +117,11 @@ export function homeHarness(guestCredential = 'zef') {
     calls: 0,
     held: [] as Deferred<MethodAnswer>[],
   };
-  pair.host.setHandler(adsChannel, async () => {
+  pair.host.setHandler(adsChannel.name, async () => {
     ads.calls++;
     if (ads.behaviour === 'absent') return null;
-    if (ads.behaviour === 'fail') return { ok: false, code: 'no_ad', message: null, details: null };
+    if (ads.behaviour === 'fail')
+      return { ok: false, code: 'unavailable', message: null, details: null };
     if (ads.behaviour === 'hold') {
       const answer = deferred<MethodAnswer>();
       ads.held.push(answer);
@@ -158,7 +159,9 @@ export function homeHarness(guestCredential = 'zef') {
       const held = ads.held.shift();
       if (held === undefined) throw new Error('no held ad request');
       held.resolve(
-        ok ? { ok: true, value: null } : { ok: false, code: 'x', message: null, details: null },
+        ok
+          ? { ok: true, value: null }
+          : { ok: false, code: 'unavailable', message: null, details: null },
       );
     },
   };

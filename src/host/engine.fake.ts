@@ -1,24 +1,27 @@
 /**
  * The host side of the VPN engine for tests: answers the engine channel on the host
  * end of a messenger pair, records what the app asked for, and sends stage reports.
- * Each answer can be held until the test releases it, or made to fail.
+ * Each answer can be held until the test releases it, or made to fail. Calls are
+ * checked against the channel's schema as the real host checks them.
  */
 import {
-  type EngineMethods,
-  type EngineStageReport,
-  engineChannel,
-  engineStageChannel,
-} from './channels.ts';
-import type { HostMessenger, MethodAnswer, MethodCall } from './messenger.ts';
+  CallError,
+  type CallErrorCode,
+  type MethodAnswer,
+  type MethodCall,
+} from '../shared/answers.ts';
+import { engineChannel, engineStageChannel } from '../shared/channels.ts';
+import { answerCalls, type CallOf, callOf, type MethodName } from '../shared/schema.ts';
+import type { HostMessenger } from './messenger.ts';
 
-type EngineMethod = keyof EngineMethods;
+type EngineMethod = MethodName<typeof engineChannel>;
 
 export interface HeldCall {
   readonly call: MethodCall;
   /** Answers with success (and a value for "stage"). */
   succeed(value?: unknown): void;
   /** Answers with an error. */
-  fail(code?: string): void;
+  fail(code?: CallErrorCode): void;
 }
 
 export type EngineBehaviour = 'succeed' | 'fail' | 'hold';
@@ -36,26 +39,25 @@ export class FakeEngineHost {
   stageText: string | null = 'disconnected';
 
   constructor(private readonly host: HostMessenger) {
-    host.setHandler(engineChannel, (call) => this.answer(call));
+    const answer = answerCalls(engineChannel, (call) => this.answer(call));
+    host.setHandler(engineChannel.name, (call) => {
+      this.received.push(call);
+      return answer(call);
+    });
   }
 
-  private answer(call: MethodCall): Promise<MethodAnswer> {
-    this.received.push(call);
-    const value = call.method === 'stage' ? this.stageText : null;
-    const behaviour = this.behaviour[call.method as EngineMethod] ?? 'fail';
-    const error = (code: string): MethodAnswer => ({
-      ok: false,
-      code,
-      message: `${call.method} refused`,
-      details: null,
-    });
-    if (behaviour === 'succeed') return Promise.resolve({ ok: true, value });
-    if (behaviour === 'fail') return Promise.resolve(error('refused'));
-    return new Promise((resolve) => {
+  private answer(call: CallOf<typeof engineChannel>): Promise<unknown> {
+    const { method } = call;
+    const value = method === 'stage' ? this.stageText : null;
+    const refusal = (code: CallErrorCode) => new CallError(code, `${method} refused`);
+    const behaviour = this.behaviour[method];
+    if (behaviour === 'succeed') return Promise.resolve(value);
+    if (behaviour === 'fail') return Promise.reject(refusal('unavailable'));
+    return new Promise((resolve, reject) => {
       this.held.push({
         call,
-        succeed: (v = value) => resolve({ ok: true, value: v }),
-        fail: (code = 'refused') => resolve(error(code)),
+        succeed: (v = value) => resolve(v),
+        fail: (code = 'unavailable') => reject(refusal(code)),
       });
     });
   }
@@ -74,7 +76,6 @@ export class FakeEngineHost {
 
   /** Sends a stage report with the engine's raw text to the app. */
   report(raw: string): Promise<MethodAnswer | null> {
-    const args: EngineStageReport = { raw };
-    return this.host.send(engineStageChannel, { method: 'stage', args });
+    return this.host.send(engineStageChannel.name, callOf(engineStageChannel, 'stage', { raw }));
   }
 }

@@ -1,3 +1,4 @@
+import { bridgePath } from '../shared/bridge_protocol.ts';
 import { type HostMessenger, type MethodHandler, noHostMessenger } from './messenger.ts';
 import { type WsMessenger, wsMessenger } from './messenger.ws.ts';
 
@@ -17,7 +18,7 @@ export function hostMessengerFor(location: {
 }): HostMessenger {
   const token = launchToken(location.hash);
   if (token === null || typeof WebSocket === 'undefined') return noHostMessenger;
-  const url = `ws://${location.host}/bridge`;
+  const url = `ws://${location.host}${bridgePath}`;
   return reopeningMessenger(() => wsMessenger(new WebSocket(url), token));
 }
 

@@ -1,4 +1,5 @@
-import type { HostMessenger, MethodAnswer, MethodCall, MethodHandler } from './messenger.ts';
+import type { MethodAnswer, MethodCall } from '../shared/answers.ts';
+import type { HostMessenger, MethodHandler } from './messenger.ts';
 
 /** The two ends of an in-memory bridge: what the app holds, and what a fake host holds. */
 export interface MessengerPair {

@@ -1,22 +1,9 @@
 /**
  * One pipe between the app and its host. Every channel is a name on it; a message
- * is a method call, and the answer is a success with a value, an error with code,
- * message and details, or `null` when nobody handles that channel.
+ * is a method call (shared/answers.ts), and the answer is a success with a value, an
+ * error with code, message and details, or `null` when nobody handles that channel.
  */
-
-export interface MethodCall {
-  readonly method: string;
-  readonly args?: unknown;
-}
-
-export type MethodAnswer =
-  | { readonly ok: true; readonly value: unknown }
-  | {
-      readonly ok: false;
-      readonly code: string;
-      readonly message: string | null;
-      readonly details: unknown;
-    };
+import type { MethodAnswer, MethodCall } from '../shared/answers.ts';
 
 export type MethodHandler = (call: MethodCall) => Promise<MethodAnswer | null>;
 

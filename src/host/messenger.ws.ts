@@ -1,16 +1,22 @@
 /**
- * The app's end of the host's bridge: one WebSocket to the desktop host.
- *
- * The page speaks first: its first message is `{t:"hello", token}` with the launch
- * token from the address's fragment (never a cookie). The host answers `{t:"welcome"}`
- * or closes the socket. Then both sides send `{t:"call", id, channel, method, args}`
- * and answer each with `{t:"answer", id, answer}` (a method answer, or null for "no
- * handler"). The conversation ends when the socket closes; calls still waiting, and
- * every later call, then answer with an error. `reopeningMessenger` (host_connection.ts)
- * opens a new conversation on the next call; a host that restarted has a new token and
- * refuses it, so such a page must be opened again.
+ * The app's end of the host's bridge: one WebSocket to the desktop host, speaking the
+ * protocol described in shared/bridge_protocol.ts. Calls still waiting when the socket
+ * closes, and every later call, answer `closed`. `reopeningMessenger` (host_connection.ts)
+ * opens a new conversation on the next call.
  */
-import type { HostMessenger, MethodAnswer, MethodCall, MethodHandler } from './messenger.ts';
+import {
+  answerForError,
+  errorAnswer,
+  type MethodAnswer,
+  type MethodCall,
+} from '../shared/answers.ts';
+import {
+  type BridgeMessage,
+  callIn,
+  encodeBridgeMessage,
+  parseBridgeMessage,
+} from '../shared/bridge_protocol.ts';
+import type { HostMessenger, MethodHandler } from './messenger.ts';
 
 /** The part of a WebSocket the messenger uses (the browser's, or `ws` in Node tests). */
 export interface BridgeSocket {
@@ -29,26 +35,17 @@ export interface WsMessenger extends HostMessenger {
 
 const open = 1;
 
-function closedAnswer(): MethodAnswer {
-  return { ok: false, code: 'closed', message: 'The host connection has ended', details: null };
-}
-
-function isAnswer(value: unknown): value is MethodAnswer | null {
-  if (value === null) return true;
-  if (typeof value !== 'object') return false;
-  const answer = value as Record<string, unknown>;
-  return answer.ok === true || (answer.ok === false && typeof answer.code === 'string');
-}
+const closedAnswer = (): MethodAnswer => errorAnswer('closed', 'The host connection has ended');
 
 export function wsMessenger(socket: BridgeSocket, token: string): WsMessenger {
   const handlers = new Map<string, MethodHandler>();
   const waiting = new Map<number, (answer: MethodAnswer | null) => void>();
-  const queue: string[] = [JSON.stringify({ t: 'hello', token })];
+  const queue: string[] = [encodeBridgeMessage({ t: 'hello', token })];
   let nextId = 1;
   let ended = false;
 
-  const post = (message: object) => {
-    const text = JSON.stringify(message);
+  const post = (message: BridgeMessage) => {
+    const text = encodeBridgeMessage(message);
     if (socket.readyState === open) socket.send(text);
     else queue.push(text);
   };
@@ -67,13 +64,8 @@ export function wsMessenger(socket: BridgeSocket, token: string): WsMessenger {
     if (handler !== undefined) {
       try {
         answer = await handler(call);
-      } catch {
-        answer = {
-          ok: false,
-          code: 'error',
-          message: 'The app could not handle the call',
-          details: null,
-        };
+      } catch (error) {
+        answer = answerForError(error);
       }
     }
     if (!ended) post({ t: 'answer', id, answer });
@@ -86,30 +78,13 @@ export function wsMessenger(socket: BridgeSocket, token: string): WsMessenger {
   socket.addEventListener('error', end);
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(event.data) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null || !Number.isSafeInteger(message.id)) {
-      return;
-    }
-    const id = message.id as number;
-    if (message.t === 'answer' && isAnswer(message.answer)) {
-      const resolve = waiting.get(id);
-      waiting.delete(id);
+    const message = parseBridgeMessage(event.data);
+    if (message?.t === 'answer') {
+      const resolve = waiting.get(message.id);
+      waiting.delete(message.id);
       resolve?.(message.answer);
-    } else if (
-      message.t === 'call' &&
-      typeof message.channel === 'string' &&
-      typeof message.method === 'string'
-    ) {
-      const call: MethodCall =
-        message.args === undefined || message.args === null
-          ? { method: message.method }
-          : { method: message.method, args: message.args };
-      void answerCall(id, message.channel, call);
+    } else if (message?.t === 'call') {
+      void answerCall(message.id, message.channel, callIn(message));
     }
   });
 

@@ -1,66 +1,52 @@
-import type { HostMessenger, MethodAnswer, MethodCall } from './messenger.ts';
+import type { MethodCall } from '../shared/answers.ts';
+import {
+  type AnswerOf,
+  type ArgsOf,
+  type ArgsParameter,
+  answerCalls,
+  type CallOf,
+  type ChannelSchema,
+  invokeMethod,
+  type MethodName,
+} from '../shared/schema.ts';
+import type { HostMessenger } from './messenger.ts';
 
-/** The host answered a call with an error. */
-export class PlatformCallError extends Error {
-  override readonly name = 'PlatformCallError';
+/** A channel's schema, or any channel where the caller does not care which. */
+type AnyChannel = ChannelSchema;
+
+/**
+ * A channel of the app's messenger, typed by its schema. `name` differs from the
+ * schema's own only for channels named at run time (each sponsor view's).
+ */
+export class MethodChannel<C extends AnyChannel = AnyChannel> {
   constructor(
-    readonly code: string,
-    message: string | null,
-    readonly details: unknown,
-  ) {
-    super(message ?? code);
-  }
-}
-
-/** Nobody on the host side handles the channel or the method. */
-export class MissingHandlerError extends Error {
-  override readonly name = 'MissingHandlerError';
-  constructor(
-    readonly channel: string,
-    readonly method: string,
-  ) {
-    super(`No handler for method ${method} on channel ${channel}`);
-  }
-}
-
-export type CallHandler = (call: MethodCall) => unknown | Promise<unknown>;
-
-/** A named channel with the standard method-call encoding. */
-export class MethodChannel {
-  constructor(
-    readonly name: string,
+    readonly schema: C,
     private readonly messenger: HostMessenger,
+    readonly name: string = schema.name,
   ) {}
 
-  /** Resolves with the answer's value; rejects with PlatformCallError or MissingHandlerError. */
-  async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
-    const call: MethodCall = args === undefined ? { method } : { method, args };
-    const answer = await this.messenger.send(this.name, call);
-    if (answer === null) throw new MissingHandlerError(this.name, method);
-    if (!answer.ok) throw new PlatformCallError(answer.code, answer.message, answer.details);
-    return answer.value as T;
+  /**
+   * Resolves with the answer's value; rejects with MissingHandlerError for "no
+   * handler", and with the same failure kind or a CallError for an error answer.
+   */
+  invoke<K extends MethodName<C>>(
+    method: K,
+    ...args: ArgsParameter<ArgsOf<C, K>>
+  ): Promise<AnswerOf<C, K>> {
+    return invokeMethod(this.schema, this.messenger, method, args[0] as ArgsOf<C, K>, this.name);
   }
 
   /**
-   * Handles calls from the host. A handler's value becomes a success; a
-   * PlatformCallError it throws becomes an error answer; a MissingHandlerError
-   * becomes "no handler".
+   * Handles calls from the host. The handler sees only calls the schema names, with
+   * arguments its guards passed (others answer `bad_args`, or "no handler" for an unknown
+   * method). Its value becomes a success; what it throws becomes an error answer.
    */
-  setMethodCallHandler(handler: CallHandler | null): void {
+  setMethodCallHandler(handler: ((call: CallOf<C>) => unknown) | null): void {
     if (handler === null) {
       this.messenger.setHandler(this.name, null);
       return;
     }
-    this.messenger.setHandler(this.name, async (call): Promise<MethodAnswer | null> => {
-      try {
-        return { ok: true, value: (await handler(call)) ?? null };
-      } catch (error) {
-        if (error instanceof MissingHandlerError) return null;
-        if (error instanceof PlatformCallError) {
-          return { ok: false, code: error.code, message: error.message, details: error.details };
-        }
-        return { ok: false, code: 'error', message: String(error), details: null };
-      }
-    });
+    const answer = answerCalls(this.schema, handler);
+    this.messenger.setHandler(this.name, (call: MethodCall) => answer(call));
   }
 }

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
-import { type PlatformViewMethods, platformViewsChannel } from './channels.ts';
+import { platformViewsChannel } from '../shared/channels.ts';
+import { type AnswerOf, channelClient } from '../shared/schema.ts';
 import type { HostMessenger } from './messenger.ts';
-import { MethodChannel } from './method_channel.ts';
 
-type Created = PlatformViewMethods['create']['answer'];
+type Created = AnswerOf<typeof platformViewsChannel, 'create'>;
 
 export interface PlatformViewProps {
   readonly viewType: string;
@@ -25,30 +25,26 @@ export function PlatformView({ viewType, messenger, height, onCreated, title }: 
   const report = useRef(onCreated);
   report.current = onCreated;
   useEffect(() => {
-    const channel = new MethodChannel(platformViewsChannel, messenger);
+    const views = channelClient(platformViewsChannel, messenger);
     const dispose = (id: number) => {
-      channel
-        .invoke('dispose', { id } satisfies PlatformViewMethods['dispose']['args'])
-        .catch(() => {});
+      views.dispose({ id }).catch(() => {});
     };
     let mounted = true;
     let viewId: number | undefined;
-    channel
-      .invoke<Created>('create', { viewType } satisfies PlatformViewMethods['create']['args'])
-      .then(
-        (answer) => {
-          if (!isCreated(answer)) return;
-          if (!mounted) {
-            dispose(answer.id);
-            return;
-          }
-          viewId = answer.id;
-          setSrc(answer.src);
-          report.current(answer.id);
-        },
-        // No host, or the host would not make one: the area stays empty.
-        () => {},
-      );
+    views.create({ viewType }).then(
+      (answer: unknown) => {
+        if (!isCreated(answer)) return;
+        if (!mounted) {
+          dispose(answer.id);
+          return;
+        }
+        viewId = answer.id;
+        setSrc(answer.src);
+        report.current(answer.id);
+      },
+      // No host, or the host would not make one: the area stays empty.
+      () => {},
+    );
     return () => {
       mounted = false;
       if (viewId !== undefined) dispose(viewId);

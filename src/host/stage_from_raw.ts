@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from '../platform/white_space.ts';
+import { trimWhiteSpace } from '../shared/white_space.ts';
 import { type ConnectionStage, connectionStages } from './connection_stage.ts';
 
 /**

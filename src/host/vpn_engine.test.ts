@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineChannel } from './channels.ts';
+import { CallError, MissingHandlerError } from '../shared/answers.ts';
+import { engineChannel } from '../shared/channels.ts';
 import type { ConnectionStage } from './connection_stage.ts';
 import { FakeEngineHost } from './engine.fake.ts';
 import { memoryMessengerPair } from './messenger.memory.ts';
-import { MissingHandlerError, PlatformCallError } from './method_channel.ts';
 import { EngineNotInitializedError, VpnEngine } from './vpn_engine.ts';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -79,7 +79,7 @@ describe('VpnEngine', () => {
   it('fails initialise when the engine refuses, and makes no stage query', async () => {
     const { host, engine } = setUp();
     host.behaviour.initialize = 'fail';
-    await expect(engine.initialize('Kelto', () => {})).rejects.toBeInstanceOf(PlatformCallError);
+    await expect(engine.initialize('Kelto', () => {})).rejects.toBeInstanceOf(CallError);
     await settle();
     expect(host.calls('stage')).toEqual([]);
   });
@@ -149,8 +149,8 @@ describe('VpnEngine', () => {
     await engine.initialize('Kelto', () => {});
     host.behaviour.connect = 'fail';
     const request = { config: '', name: '', username: '', password: '', bypassPackages: [] };
-    await expect(engine.connect(request)).rejects.toBeInstanceOf(PlatformCallError);
-    pair.host.setHandler(engineChannel, null);
+    await expect(engine.connect(request)).rejects.toBeInstanceOf(CallError);
+    pair.host.setHandler(engineChannel.name, null);
     await expect(engine.connect(request)).rejects.toBeInstanceOf(MissingHandlerError);
   });
 

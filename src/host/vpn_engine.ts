@@ -5,20 +5,16 @@
  * initialise the handle asks for the current stage once and hands the answer to the
  * initial-stage callback; answers to queries bypass the repeat filter of reports.
  */
-import {
-  type EngineMethods,
-  type EngineStageReport,
-  engineChannel,
-  engineStageChannel,
-} from './channels.ts';
+import { engineChannel, engineStageChannel } from '../shared/channels.ts';
+import { type ArgsOf, type ChannelClient, channelClient } from '../shared/schema.ts';
 import type { ConnectionStage } from './connection_stage.ts';
 import type { HostMessenger } from './messenger.ts';
-import { MethodChannel, PlatformCallError } from './method_channel.ts';
+import { MethodChannel } from './method_channel.ts';
 import { stageFromRaw } from './stage_from_raw.ts';
 
 export type StageListener = (stage: ConnectionStage, raw: string) => void;
 
-export type ConnectRequest = EngineMethods['connect']['args'];
+export type ConnectRequest = ArgsOf<typeof engineChannel, 'connect'>;
 
 /** `connect` was called on a handle whose `initialize` never began. */
 export class EngineNotInitializedError extends Error {
@@ -28,15 +24,9 @@ export class EngineNotInitializedError extends Error {
   }
 }
 
-function isStageReport(args: unknown): args is EngineStageReport {
-  return (
-    typeof args === 'object' && args !== null && typeof (args as { raw?: unknown }).raw === 'string'
-  );
-}
-
 export class VpnEngine {
-  private readonly calls: MethodChannel;
-  private readonly reports: MethodChannel;
+  private readonly calls: ChannelClient<typeof engineChannel>;
+  private readonly reports: MethodChannel<typeof engineStageChannel>;
   private initializeBegun = false;
   private lastReported: ConnectionStage | undefined;
 
@@ -45,15 +35,8 @@ export class VpnEngine {
     messenger: HostMessenger,
     private readonly listener: StageListener,
   ) {
-    this.calls = new MethodChannel(engineChannel, messenger);
+    this.calls = channelClient(engineChannel, messenger);
     this.reports = new MethodChannel(engineStageChannel, messenger);
-  }
-
-  private invoke<M extends keyof EngineMethods>(
-    method: M,
-    args: EngineMethods[M]['args'],
-  ): Promise<EngineMethods[M]['answer']> {
-    return this.calls.invoke<EngineMethods[M]['answer']>(method, args);
   }
 
   /**
@@ -67,12 +50,10 @@ export class VpnEngine {
   ): Promise<void> {
     this.initializeBegun = true;
     this.reports.setMethodCallHandler((call) => {
-      if (call.method !== 'stage') return null;
-      if (!isStageReport(call.args)) throw new PlatformCallError('bad_args', 'raw text', null);
       this.report(call.args.raw);
       return null;
     });
-    await this.invoke('initialize', { description });
+    await this.calls.initialize({ description });
     // Neither a failed query nor a throwing callback may surface as an unhandled rejection.
     this.stage()
       .then(initialStage)
@@ -88,18 +69,18 @@ export class VpnEngine {
 
   /** The engine's current stage; no answer text counts as disconnected. */
   async stage(): Promise<ConnectionStage> {
-    const raw = await this.invoke('stage', undefined);
+    const raw = await this.calls.stage();
     return typeof raw === 'string' ? stageFromRaw(raw) : 'disconnected';
   }
 
   /** Completes once the engine accepts the request, not when the tunnel is up. */
   async connect(request: ConnectRequest): Promise<void> {
     if (!this.initializeBegun) throw new EngineNotInitializedError();
-    await this.invoke('connect', request);
+    await this.calls.connect(request);
   }
 
   /** Fire and forget: nothing to wait for, and a failed send changes nothing. */
   disconnect(): void {
-    this.invoke('disconnect', undefined).catch(() => {});
+    this.calls.disconnect().catch(() => {});
   }
 }

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConnectionFailure, FormatFailure, HttpFailure } from '../shared/failures.ts';
 import { fetchAssetReader } from './assets.fetch.ts';
-import { ConnectionFailure, FormatFailure, HttpFailure } from './failures.ts';
 
 const snapshot = readFileSync(new URL('../../public/assets/vpngate.csv', import.meta.url));
 

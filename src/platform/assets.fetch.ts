@@ -1,5 +1,5 @@
+import { ConnectionFailure, FormatFailure, HttpFailure } from '../shared/failures.ts';
 import type { AssetReader } from './assets.ts';
-import { ConnectionFailure, FormatFailure, HttpFailure } from './failures.ts';
 
 /** Assets fetched from where the app is served, relative to `base` (the document's URL). */
 export function fetchAssetReader(base: string, fetcher: typeof fetch = fetch): AssetReader {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionFailure, HttpFailure, TimeoutFailure, TlsFailure } from './failures.ts';
+import { ConnectionFailure, HttpFailure, TimeoutFailure, TlsFailure } from '../shared/failures.ts';
 import { fetchFailure } from './http.fetch.ts';
 
 const fetchFailed = (cause?: unknown) =>

@@ -12,7 +12,7 @@ import {
   isFailure,
   TimeoutFailure,
   TlsFailure,
-} from './failures.ts';
+} from '../shared/failures.ts';
 import type { HttpBody, HttpClient, HttpClientFactory, HttpResponse } from './http.ts';
 
 /** The part of a fetch response the client reads. */

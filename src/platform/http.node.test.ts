@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FeedServer, startFeedServer } from '../../test/fixtures/feed/servers.ts';
-import { ConnectionFailure } from './failures.ts';
+import { ConnectionFailure } from '../shared/failures.ts';
 import { nodeHttpClient } from './http.node.ts';
 
 let server: FeedServer;

@@ -4,7 +4,12 @@
  * (rebuilt here as the same failure kind) or, for anything else thrown, the error's
  * name and message. Requests may overlap; answers are matched by id.
  */
-import { type FailureRecord, failureRecord, isFailure, rebuildFailure } from './failures.ts';
+import {
+  type FailureRecord,
+  failureRecord,
+  isFailure,
+  rebuildFailure,
+} from '../shared/failures.ts';
 
 export interface RoutineRequest {
   readonly id: number;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Failure, failureKinds } from './failures.ts';
+import { Failure, failureKinds } from '../shared/failures.ts';
 import { type RoutineWorker, WorkerError } from './routine_worker.ts';
 import { startNodeRoutineWorker } from './worker.node.ts';
 

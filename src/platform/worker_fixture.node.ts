@@ -5,7 +5,7 @@ import {
   HttpFailure,
   TimeoutFailure,
   TlsFailure,
-} from './failures.ts';
+} from '../shared/failures.ts';
 import { serveRoutineInNodeWorker } from './worker.node.ts';
 
 const failures = { FormatFailure, HttpFailure, TimeoutFailure, ConnectionFailure, TlsFailure };

@@ -4,8 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { sponsorViewType } from '../host/channels.ts';
 import { PlatformView } from '../host/platform_view.tsx';
+import { sponsorViewType } from '../shared/channels.ts';
 import { SmartlinkPanelState, type SponsorEnvironment } from './smartlink_state.ts';
 
 export interface SmartlinkPanelProps {

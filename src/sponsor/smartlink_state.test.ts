@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLifecycle } from '../../test/fixtures/fake_lifecycle.ts';
 import { RecordingMessenger } from '../../test/fixtures/recording_messenger.ts';
-import type { MethodAnswer } from '../host/messenger.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
 import { FakeClock } from '../platform/timers.fake.ts';
+import type { MethodAnswer } from '../shared/answers.ts';
 import { SmartlinkPanelState } from './smartlink_state.ts';
 
 function panel(current: LifecycleState | undefined = 'resumed') {
@@ -144,7 +144,10 @@ describe('sponsor strip removal', () => {
 
 describe('sponsor commands', () => {
   it.each<[string, () => Promise<MethodAnswer | null>]>([
-    ['an error answer', async () => ({ ok: false, code: 'gone', message: null, details: null })],
+    [
+      'an error answer',
+      async () => ({ ok: false, code: 'unavailable', message: null, details: null }),
+    ],
     ['no handler', async () => null],
   ])('drop %s without a trace', async (_name, answer) => {
     const { messenger, state } = panel();

@@ -1,8 +1,9 @@
-import { type SponsorCommand, sponsorChannel } from '../host/channels.ts';
 import type { HostMessenger } from '../host/messenger.ts';
-import { MethodChannel, MissingHandlerError, PlatformCallError } from '../host/method_channel.ts';
+import { MethodChannel } from '../host/method_channel.ts';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
+import { CallError, MissingHandlerError } from '../shared/answers.ts';
+import { type SponsorCommand, sponsorChannel, sponsorViewChannel } from '../shared/channels.ts';
 
 /** How often the sponsor view is refreshed, and how long a closed strip stays away. */
 export const sponsorStepMs = 10_000;
@@ -113,9 +114,10 @@ export class SmartlinkPanelState {
     const id = this._viewId;
     if (id === undefined) return;
     try {
-      await new MethodChannel(sponsorChannel(id), this.env.messenger).invoke(command);
+      const view = new MethodChannel(sponsorViewChannel, this.env.messenger, sponsorChannel(id));
+      await view.invoke(command);
     } catch (error) {
-      if (error instanceof PlatformCallError || error instanceof MissingHandlerError) return;
+      if (error instanceof CallError || error instanceof MissingHandlerError) return;
       throw error;
     }
   }

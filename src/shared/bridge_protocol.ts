@@ -1,0 +1,82 @@
+/**
+ * The bridge: one WebSocket between a page and the desktop host, carrying every channel.
+ *
+ * The page speaks first. Before the upgrade the host checks that `Host` is exactly
+ * 127.0.0.1 or localhost with the host's port and that `Origin` is that same origin;
+ * anything else is refused with 403. The page's first message must be
+ * `{t:"hello", token}` with the launch token from the address's fragment (never a
+ * cookie); a wrong token, any other first message or no hello within the time limit
+ * closes the socket before a single call runs. The host answers `{t:"welcome"}`. From
+ * then on both sides send `{t:"call", id, channel, method, args}` and answer each call
+ * with `{t:"answer", id, answer}`, where answer is a method answer or null for "no
+ * handler". Ids are chosen by the side that calls; answers are matched by id. Either
+ * side ends the conversation by closing the socket; calls still waiting then end as
+ * `closed` errors. A page that wants its host back opens a new conversation; a host
+ * that restarted has a new token and refuses the old one.
+ */
+import { type ErrorCode, isErrorCode, type MethodAnswer, type MethodCall } from './answers.ts';
+
+export const bridgePath = '/bridge';
+
+export type BridgeMessage =
+  | { readonly t: 'hello'; readonly token: string }
+  | { readonly t: 'welcome' }
+  | {
+      readonly t: 'call';
+      readonly id: number;
+      readonly channel: string;
+      readonly method: string;
+      readonly args?: unknown;
+    }
+  | { readonly t: 'answer'; readonly id: number; readonly answer: MethodAnswer | null };
+
+export function encodeBridgeMessage(message: BridgeMessage): string {
+  return JSON.stringify(message);
+}
+
+/** The call a call message carries; absent and null arguments are both no arguments. */
+export function callIn(message: { readonly method: string; readonly args?: unknown }): MethodCall {
+  return message.args === undefined || message.args === null
+    ? { method: message.method }
+    : { method: message.method, args: message.args };
+}
+
+/**
+ * A method answer from the wire, rebuilt field by field. An error code this side does
+ * not know (a peer of another version) reads as `internal`, with the peer's message.
+ */
+function answerIn(value: unknown): MethodAnswer | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const answer = value as Record<string, unknown>;
+  if (answer.ok === true) return 'value' in answer ? { ok: true, value: answer.value } : undefined;
+  if (answer.ok !== false || typeof answer.code !== 'string') return undefined;
+  const message = typeof answer.message === 'string' ? answer.message : null;
+  const code: ErrorCode = isErrorCode(answer.code) ? answer.code : 'internal';
+  return { ok: false, code, message, details: answer.details ?? null };
+}
+
+/** The one reader of bridge messages, on both ends: null for anything malformed. */
+export function parseBridgeMessage(text: string): BridgeMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as Record<string, unknown>;
+  if (m.t === 'hello') return typeof m.token === 'string' ? { t: 'hello', token: m.token } : null;
+  if (m.t === 'welcome') return { t: 'welcome' };
+  if (!Number.isSafeInteger(m.id)) return null;
+  const id = m.id as number;
+  if (m.t === 'call' && typeof m.channel === 'string' && typeof m.method === 'string') {
+    const call = callIn({ method: m.method, args: m.args });
+    return { t: 'call', id, channel: m.channel, ...call };
+  }
+  if (m.t === 'answer') {
+    const answer = answerIn(m.answer);
+    return answer === undefined ? null : { t: 'answer', id, answer };
+  }
+  return null;
+}
