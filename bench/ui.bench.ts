@@ -6,38 +6,22 @@
 //  - the initial JS and CSS that index.html loads, gzip-compressed.
 // Goals: countries within 2.5x the floor, a keystroke under 16 ms with 250
 // countries, initial JS under 200 KB gzip.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { serveStatic } from '../e2e/support/static_server.ts';
+import { buildApp, repoRoot as root, writeFloorPage } from './app_build.ts';
 import { readSnapshot } from './big_feed.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, 'bench', 'out', 'ui-build');
 const runs = 10;
 const keystrokes = 30;
 
-const floorPage = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head>
-<body><p id="len"></p><script type="module">
-const r = await fetch('assets/vpngate.csv');
-const text = new TextDecoder('utf-8', { fatal: true }).decode(await r.arrayBuffer());
-document.getElementById('len').textContent = String(text.length);
-window.shownAt = performance.now();
-</script></body></html>`;
-
 function build(): void {
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('vite build failed');
-  writeFileSync(join(outDir, 'floor.html'), floorPage);
+  buildApp('ui-build');
+  writeFloorPage(outDir);
 }
 
 const median = (xs: number[]): number => {
