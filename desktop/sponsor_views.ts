@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { CallError } from '../src/shared/answers.ts';
 import {
@@ -10,6 +11,21 @@ import { answerChannel } from '../src/shared/schema.ts';
 import type { PeerAnswerer } from './router.ts';
 
 export const sponsorViewPath = '/views/sponsor/';
+
+/** The view page's only style, admitted by its hash: the page takes no other. */
+const viewStyle =
+  'body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;' +
+  'background:#1d1b20;color:#e6e0e9;font:16px system-ui,sans-serif}';
+
+/** A page that runs no script, loads nothing, and may be framed only by the app. */
+const viewPolicy = [
+  'sandbox',
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(viewStyle).digest('base64')}'`,
+  "frame-ancestors 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
 
 /** What the sponsor view shows, in turn, one line per refresh. */
 const messages = [
@@ -87,24 +103,26 @@ export class SponsorViews {
   serve(idText: string, response: ServerResponse): void {
     const view = /^[1-9]\d{0,9}$/.test(idText) ? this.views.get(Number(idText)) : undefined;
     if (view === undefined) {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      response
+        .writeHead(404, {
+          'content-type': 'text/plain; charset=utf-8',
+          'content-security-policy': viewPolicy,
+        })
+        .end('Not found');
       return;
     }
     const text = messages[view.shown] ?? '';
     response
       .writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
-        'content-security-policy':
-          "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
+        'content-security-policy': viewPolicy,
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
         'cache-control': 'no-store',
       })
       .end(
         '<!doctype html><html lang="en"><meta charset="utf-8"><title>Sponsored</title>' +
-          '<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;' +
-          'background:#1d1b20;color:#e6e0e9;font:16px system-ui,sans-serif">' +
-          `<p>${text}</p></body></html>`,
+          `<style>${viewStyle}</style><body><p>${text}</p></body></html>`,
       );
   }
 }

@@ -179,7 +179,16 @@ describe('the app in Chromium under the policy', () => {
     expect(view.has('sandbox')).toBe(true);
     expect(view.get('default-src')).toBe("'none'");
     expect(view.get('frame-ancestors')).toBe("'self'");
+    expect(view.get('base-uri')).toBe("'none'");
+    expect(view.get('style-src')).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
     expect(view.has('script-src')).toBe(false);
+    // Its style took effect under the hash: the line is centred in the strip.
+    const strip = await page.locator('iframe[title]').boundingBox();
+    const line = await page.frameLocator('iframe[title]').locator('p').boundingBox();
+    expect(strip && line).toBeTruthy();
+    if (strip && line) {
+      expect(Math.abs(line.y + line.height / 2 - (strip.y + strip.height / 2))).toBeLessThan(2);
+    }
   });
 
   it('a page of another origin cannot frame the app', async () => {
