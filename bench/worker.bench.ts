@@ -1,7 +1,7 @@
 // What the background worker adds to a parse: the 32 MiB feed parsed inline and
 // through a worker thread (text out, server list back), median of several runs.
 import { parseGateFeed } from '../src/feed/vpngate.ts';
-import { startNodeFeedWorker } from '../src/home/feed_worker.node.ts';
+import { startNodeFeedWorker } from '../test/fixtures/feed_worker.node.ts';
 import { buildBigFeed } from './big_feed.ts';
 
 const runs = 7;

@@ -40,7 +40,7 @@ try {
   // Sent as source text: the bench runs through a transpiler whose helpers the page lacks.
   const result = (await browser.page.evaluate(`(async () => {
     const { parseGateFeed } = await import('/src/feed/vpngate.ts');
-    const { startWebFeedWorker } = await import('/src/home/feed_worker.web.ts');
+    const { startWebFeedWorker } = await import('/src/app/feed_worker.web.ts');
     const text = await (await fetch('/bench/feed.csv')).text();
     const worker = startWebFeedWorker();
     const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];

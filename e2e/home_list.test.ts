@@ -4,7 +4,8 @@ import { desktop, phone } from './support/chromium.ts';
 
 const liveUpdateUnavailable =
   'Live update unavailable. You can connect using the saved server list; some servers may be offline.';
-const engineFailed = 'VPN could not start. Reopen Kelto on Android.';
+const engineFailed =
+  'VPN could not start. Start the Kelto desktop app and open the address it gives.';
 
 describe('the home page as a plain page with no host', () => {
   let app: PlainPage;

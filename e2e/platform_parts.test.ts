@@ -113,7 +113,7 @@ describe('platform parts in Chromium', () => {
   it('the module worker parses the shipped list as the page would, and failures keep their kind', async () => {
     const result = await browser.page.evaluate(async () => {
       const { parseGateFeed } = await load('/src/feed/vpngate.ts');
-      const { startWebFeedWorker } = await load('/src/home/feed_worker.web.ts');
+      const { startWebFeedWorker } = await load('/src/app/feed_worker.web.ts');
       const { FormatFailure } = await load('/src/shared/failures.ts');
       const text = await (await fetch('/assets/vpngate.csv')).text();
       const worker = startWebFeedWorker();

@@ -38,9 +38,9 @@ describe('live update, saved feed and the feed worker in Chromium', () => {
     expect(await home.countLine.textContent()).toMatch(/^2 countries · \d+ servers$/);
     // A good live update sets no warning; only the engine's (no host here) may show.
     const warnings = await home.warning.allTextContents();
-    expect(warnings.filter((w) => w !== 'VPN could not start. Reopen Kelto on Android.')).toEqual(
-      [],
-    );
+    const engineFailed =
+      'VPN could not start. Start the Kelto desktop app and open the address it gives.';
+    expect(warnings.filter((w) => w !== engineFailed)).toEqual([]);
     expect(await home.tileTitles()).toEqual(['Japan', 'Thailand']);
     // The parse ran off the page's thread.
     expect(workers.length).toBeGreaterThan(0);

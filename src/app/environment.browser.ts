@@ -4,10 +4,10 @@
  */
 import { fetchGateFeed } from '../feed/vpngate.ts';
 import { loadBundledGateFeed } from '../home/bundled_feed.ts';
-import { startWebFeedWorker } from '../home/feed_worker.web.ts';
 import { GateHomeState } from '../home/gate_home.ts';
 import type { FeedParseWorker, FeedRoutines, GateHomeEnvironment } from '../home/home_model.ts';
 import { hostMessengerFor } from '../host/host_connection.ts';
+import type { HostKind } from '../host/host_kind.ts';
 import { hostHttpClientFactory } from '../host/http.host.ts';
 import { noHostMessenger } from '../host/messenger.ts';
 import { fetchAssetReader } from '../platform/assets.fetch.ts';
@@ -16,6 +16,7 @@ import { PageLifecycle } from '../platform/lifecycle.page.ts';
 import { feedStoreOptions } from '../platform/secure_store.ts';
 import { WebCryptoStore } from '../platform/store.webcrypto.ts';
 import { realTimers } from '../platform/timers.real.ts';
+import { startWebFeedWorker } from './feed_worker.web.ts';
 import type { AppParts } from './kelto_app.tsx';
 import { SnackbarMessageBar } from './message_bar.snackbar.tsx';
 
@@ -24,6 +25,8 @@ declare const __KELTO_GUEST_CREDENTIAL__: string;
 
 export function browserAppParts(): AppParts {
   const messenger = hostMessengerFor(window.location);
+  // The only bridge a page can open is the desktop host's; without it, a plain page.
+  const hostKind: HostKind = messenger === noHostMessenger ? 'none' : 'desktop';
   // A host downloads natively; a plain page can only try fetch, which VPN Gate's
   // servers do not allow across origins.
   const httpClient =
@@ -50,6 +53,7 @@ export function browserAppParts(): AppParts {
     messenger,
     messageBar,
     guestCredential: __KELTO_GUEST_CREDENTIAL__,
+    hostKind,
   };
   return {
     createHomeController: () => new GateHomeState(feed, environment),

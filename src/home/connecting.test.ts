@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { readyHome, server, settle } from './home_harness.ts';
-import { homeTexts } from './home_texts.ts';
+import { homeHarness, readyHome, settle } from '../../test/fixtures/home_harness.ts';
+import { gateServer } from '../../test/fixtures/home_servers.ts';
+import type { GateServer } from '../feed/gate_server.ts';
+import { permissionChannel } from '../shared/channels.ts';
+import { attemptStarted, nextServer } from './connecting.ts';
+import { type HomeState, initialHomeState } from './home_state.ts';
+import { homeTexts, hostTextsFor } from './home_texts.ts';
 
-const a = server('a', 'JP');
-const b = server('b', 'DE');
-const c = server('c', 'JP');
-const d = server('d', 'JP');
+const a = gateServer('JP', 'Land JP', 'a');
+const b = gateServer('DE', 'Land DE', 'b');
+const c = gateServer('JP', 'Land JP', 'c');
+const d = gateServer('JP', 'Land JP', 'd');
 
 type Ready = Awaited<ReturnType<typeof readyHome>>;
 
@@ -13,7 +18,7 @@ type Ready = Awaited<ReturnType<typeof readyHome>>;
 async function attempt(h: Ready): Promise<string> {
   await h.home.toggle();
   await h.engine.report('WAIT');
-  const label = h.home._serverLabel ?? '';
+  const label = h.home.state.serverLabel ?? '';
   await h.home.toggle();
   await h.engine.report('DISCONNECTED');
   return label.split(' · ')[1] ?? '';
@@ -36,7 +41,7 @@ describe('connecting', () => {
     h.home.selectCountry(null);
     tried.push(await attempt(h));
     expect(tried).toEqual(['a', 'c', 'a', 'b', 'c', 'b']);
-    expect(h.home._rotation).toEqual(
+    expect(h.home.state.rotation).toEqual(
       new Map([
         ['automatic', 5n],
         ['JP', 4n],
@@ -57,19 +62,30 @@ describe('connecting', () => {
     expect(await attempt(h)).toBe('d');
   });
 
-  it('wraps a counter at the 64-bit limit to the non-negative index', async () => {
-    const h = await readyHome([a, b, c]);
-    h.home._rotation.set('automatic', 2n ** 63n - 1n);
-    expect(await attempt(h)).toBe('b');
-    expect(h.home._rotation.get('automatic')).toBe(-(2n ** 63n));
+  it('wraps a counter at the 64-bit limit to the non-negative index', () => {
+    let state: HomeState = {
+      ...initialHomeState,
+      servers: [a, b, c],
+      ready: true,
+      rotation: new Map([['automatic', 2n ** 63n - 1n]]),
+    };
+    const attempt = () => {
+      const server = nextServer(state) as GateServer;
+      state = attemptStarted(state, server);
+      return server.hostName;
+    };
+    expect(attempt()).toBe('b');
+    expect(state.rotation.get('automatic')).toBe(-(2n ** 63n));
     // -2^63 leaves -2 under %, which names no server; the remainder used is 1.
-    expect(await attempt(h)).toBe('b');
-    expect(await attempt(h)).toBe('c');
+    expect(attempt()).toBe('b');
+    expect(attempt()).toBe('c');
   });
 
   it('sends the exact connect request after the sponsored-link request', async () => {
     const config = '  \u0085\ufeffclient\r\nremote a 1194\n\n\n \u3000';
-    const h = await readyHome([server('vpn1', 'JP', config)], 'guestword');
+    const h = await readyHome([gateServer('JP', 'Land JP', 'vpn1', config)], {
+      guestCredential: 'guestword',
+    });
     h.engine.behaviour.connect = 'hold';
     const order: string[] = [];
     const send = h.pair.app.send;
@@ -102,22 +118,29 @@ describe('connecting', () => {
     expect(order).toEqual([]);
     h.engine.take('connect').succeed();
     await toggling;
-    expect(h.home._connecting).toBe(true);
+    expect(h.home.state.connecting).toBe(true);
   });
 
   it('does nothing without candidates or before the engine is ready', async () => {
-    const h = await readyHome([a]);
-    h.home._country = 'FR';
+    const ready: HomeState = { ...initialHomeState, servers: [a], ready: true };
+    expect(nextServer({ ...ready, country: 'FR' })).toBeNull();
+    expect(nextServer({ ...ready, ready: false })).toBeNull();
+    expect(nextServer(ready)).toBe(a);
+
+    const h = homeHarness();
+    h.engine.behaviour.initialize = 'hold';
+    h.worker.lists.set('live', [a]);
+    h.home.start();
+    await settle();
+    h.feed.download().resolve('live');
+    await settle();
     const before = h.home.snapshot();
     const redraws = h.redraws;
     await h.home.toggle();
-    h.home._country = null;
-    h.home._ready = false;
-    await h.home.toggle();
     await settle();
     expect(h.ads.calls).toBe(0);
-    expect(h.home._rotation.size).toBe(0);
-    expect(h.home._adAfterConnect).toBe(false);
+    expect(h.home.state.rotation.size).toBe(0);
+    expect(h.home.state.adAfterConnect).toBe(false);
     expect(h.engine.calls('connect')).toEqual([]);
     expect(h.redraws).toBe(redraws);
     expect(h.home.snapshot()).toBe(before);
@@ -126,18 +149,19 @@ describe('connecting', () => {
   it('shows the connect failure, cancels the watchdog, and keeps the counter moved', async () => {
     const h = await readyHome([a, b]);
     h.engine.behaviour.connect = 'fail';
-    h.home._message = 'older';
+    await h.pair.host.send(permissionChannel.name, { method: 'denied' });
+    expect(h.home.snapshot().message).toBe(hostTextsFor('android').permissionDenied);
     await h.home.toggle();
     expect(h.home.snapshot()).toMatchObject({
       stage: 'error',
       active: false,
       message: homeTexts.connectFailed,
     });
-    expect(h.home._adAfterConnect).toBe(false);
+    expect(h.home.state.adAfterConnect).toBe(false);
     expect(h.clock.armed).toBe(0);
     h.engine.behaviour.connect = 'succeed';
     await h.home.toggle();
-    expect(h.home._serverLabel).toBe('Land DE · b');
+    expect(h.home.state.serverLabel).toBe('Land DE · b');
   });
 
   it('a connect failure after removal clears the wish and the watchdog but rebuilds nothing', async () => {
@@ -149,9 +173,9 @@ describe('connecting', () => {
     const before = h.home.snapshot();
     h.engine.take('connect').fail();
     await toggling;
-    expect(h.home._adAfterConnect).toBe(false);
+    expect(h.home.state.adAfterConnect).toBe(false);
     expect(h.home.snapshot()).toBe(before);
-    expect(h.home._stage).toBe('disconnected');
+    expect(h.home.state.stage).toBe('disconnected');
   });
 
   it('abandons an attempt at 60 seconds, and connected at 59 seconds cancels the watchdog', async () => {
@@ -169,9 +193,9 @@ describe('connecting', () => {
       message: homeTexts.noResponse,
       active: true,
     });
-    expect(h.home._adAfterConnect).toBe(false);
+    expect(h.home.state.adAfterConnect).toBe(false);
     await h.engine.report('DISCONNECTED');
-    expect(h.home._active).toBe(false);
+    expect(h.home.snapshot().active).toBe(false);
 
     await h.home.toggle();
     h.clock.advance(59_000);
@@ -186,11 +210,11 @@ describe('connecting', () => {
     const h = await readyHome([a]);
     await h.engine.report('CONNECTED');
     await h.home.toggle();
-    expect(h.home._stage).toBe('disconnecting');
+    expect(h.home.state.stage).toBe('disconnecting');
     await h.home.toggle();
     await settle();
     expect(h.engine.calls('disconnect')).toHaveLength(2);
-    expect(h.home._rotation.size).toBe(0);
+    expect(h.home.state.rotation.size).toBe(0);
   });
 
   it('a tap during the connect call disconnects, and a later failure still leaves error', async () => {
@@ -198,18 +222,17 @@ describe('connecting', () => {
     h.engine.behaviour.connect = 'hold';
     const toggling = h.home.toggle();
     await settle();
-    h.home._successAdPending = true;
     await h.home.toggle();
-    expect(h.home).toMatchObject({
-      _stage: 'disconnecting',
-      _connecting: false,
-      _adAfterConnect: false,
-      _successAdPending: false,
+    expect(h.home.state).toMatchObject({
+      stage: 'disconnecting',
+      connecting: false,
+      adAfterConnect: false,
+      successAdPending: false,
     });
     expect(h.clock.armed).toBe(0);
     h.engine.take('connect').fail();
     await toggling;
-    expect(h.home._stage).toBe('error');
+    expect(h.home.state.stage).toBe('error');
   });
 
   it('choosing a country or automatic asks for a sponsored link each time', async () => {
@@ -221,8 +244,8 @@ describe('connecting', () => {
     await settle();
     h.home.selectCountry(null);
     await settle();
-    expect(h.home._country).toBeNull();
+    expect(h.home.state.country).toBeNull();
     expect(h.ads.calls).toBe(3);
-    expect(h.home._rotation.size).toBe(0);
+    expect(h.home.state.rotation.size).toBe(0);
   });
 });

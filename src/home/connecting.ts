@@ -5,11 +5,22 @@
  * 60 seconds is abandoned by the watchdog.
  */
 import type { GateServer } from '../feed/gate_server.ts';
+import type { VpnEngine } from '../host/vpn_engine.ts';
 import { appName } from '../shared/brand.ts';
 import { trimWhiteSpace } from '../shared/white_space.ts';
-import type { GateHomeState } from './gate_home.ts';
+import { type HomePage, type HomeState, isActive } from './home_state.ts';
 import { homeTexts, watchdogMs } from './home_texts.ts';
 import { startWithoutWaiting } from './unawaited.ts';
+
+/** What connecting needs of the page besides its record. */
+export interface ConnectingPage extends HomePage {
+  readonly engine: Pick<VpnEngine, 'connect' | 'disconnect'>;
+  /** The guest login sent as user name and password. */
+  readonly guestCredential: string;
+  openAd(): Promise<void>;
+  /** Arms the page's one watchdog; the page cancels it once no attempt is under way. */
+  armWatchdog(ms: number, expired: () => void): void;
+}
 
 /** The rotation key of a choice; country codes are two capitals, so they never clash with it. */
 export function rotationKey(country: string | null): string {
@@ -27,56 +38,88 @@ export function engineConfig(server: GateServer): string {
   return `${trimWhiteSpace(server.config)}\n`;
 }
 
-function disconnect(home: GateHomeState): void {
-  home._adAfterConnect = false;
-  home._successAdPending = false;
-  home._watchdog?.cancel();
-  home._engine.disconnect();
-  home._rebuild(() => {
-    home._connecting = false;
-    home._stage = 'disconnecting';
-  });
+/** The server the next attempt takes, or null when none can start (no candidate, engine not ready). */
+export function nextServer(state: HomeState): GateServer | null {
+  const { country, servers } = state;
+  const candidates = country === null ? servers : servers.filter((s) => s.countryShort === country);
+  if (candidates.length === 0 || !state.ready) return null;
+  const counter = state.rotation.get(rotationKey(country)) ?? 0n;
+  return candidates[rotationIndex(counter, candidates.length)] as GateServer;
 }
 
-function watchdogExpired(home: GateHomeState): void {
-  if (!home._shown || home._stage === 'connected') return;
-  home._adAfterConnect = false;
-  home._engine.disconnect();
-  home._rebuild(() => {
-    home._connecting = false;
-    home._stage = 'disconnecting';
-    home._message = homeTexts.noResponse;
-  });
+/** An attempt on `server` began after a tap: the counter moves on (wrapping as a signed 64-bit value). */
+export function attemptStarted(state: HomeState, server: GateServer): HomeState {
+  const key = rotationKey(state.country);
+  const counter = state.rotation.get(key) ?? 0n;
+  return {
+    ...state,
+    rotation: new Map(state.rotation).set(key, BigInt.asIntN(64, counter + 1n)),
+    adAfterConnect: true,
+    connecting: true,
+    message: null,
+    serverLabel: `${server.countryLong} · ${server.hostName}`,
+  };
 }
 
-export async function toggleConnection(home: GateHomeState): Promise<void> {
-  if (home._active) {
-    disconnect(home);
+/** A tap stopped an active connection: no attempt, and no after-connect link. */
+export function stoppedByTap(state: HomeState): HomeState {
+  return {
+    ...state,
+    adAfterConnect: false,
+    successAdPending: false,
+    connecting: false,
+    stage: 'disconnecting',
+  };
+}
+
+/** The connect request failed: the tap's wish is dropped, whether or not the page is shown. */
+export function wishDropped(state: HomeState): HomeState {
+  return { ...state, adAfterConnect: false };
+}
+
+/** The connect request failed while the page is shown. */
+export function connectFailed(state: HomeState): HomeState {
+  return {
+    ...wishDropped(state),
+    connecting: false,
+    stage: 'error',
+    message: homeTexts.connectFailed,
+  };
+}
+
+/** The watchdog expired before a connection: the attempt is taken down. */
+export function attemptAbandoned(state: HomeState): HomeState {
+  return {
+    ...wishDropped(state),
+    connecting: false,
+    stage: 'disconnecting',
+    message: homeTexts.noResponse,
+  };
+}
+
+function watchdogExpired(page: ConnectingPage): void {
+  if (!page.shown || page.state.stage === 'connected') return;
+  page.engine.disconnect();
+  page.rebuild(attemptAbandoned);
+}
+
+export async function toggleConnection(page: ConnectingPage): Promise<void> {
+  if (isActive(page.state)) {
+    page.engine.disconnect();
+    page.rebuild(stoppedByTap);
     return;
   }
-  const country = home._country;
-  const candidates =
-    country === null ? home._servers : home._servers.filter((s) => s.countryShort === country);
-  if (candidates.length === 0 || !home._ready) return;
+  const server = nextServer(page.state);
+  if (server === null) return;
 
-  home._adAfterConnect = true;
   // Its first part runs now, so the host hears of the link before the engine of the connect.
-  startWithoutWaiting(home.openAd());
+  startWithoutWaiting(page.openAd());
+  page.rebuild((state) => attemptStarted(state, server));
+  page.armWatchdog(watchdogMs, () => watchdogExpired(page));
 
-  const key = rotationKey(country);
-  const counter = home._rotation.get(key) ?? 0n;
-  const server = candidates[rotationIndex(counter, candidates.length)] as GateServer;
-  home._rotation.set(key, BigInt.asIntN(64, counter + 1n));
-  home._rebuild(() => {
-    home._connecting = true;
-    home._message = null;
-    home._serverLabel = `${server.countryLong} · ${server.hostName}`;
-  });
-  home._watchdog = home.env.timers.set(watchdogMs, () => watchdogExpired(home));
-
-  const guest = home.env.guestCredential;
+  const guest = page.guestCredential;
   try {
-    await home._engine.connect({
+    await page.engine.connect({
       config: engineConfig(server),
       name: `${appName} · ${server.countryLong}`,
       username: guest,
@@ -84,13 +127,7 @@ export async function toggleConnection(home: GateHomeState): Promise<void> {
       bypassPackages: [],
     });
   } catch {
-    home._adAfterConnect = false;
-    home._watchdog?.cancel();
-    if (!home._shown) return;
-    home._rebuild(() => {
-      home._connecting = false;
-      home._stage = 'error';
-      home._message = homeTexts.connectFailed;
-    });
+    if (page.shown) page.rebuild(connectFailed);
+    else page.note(wishDropped);
   }
 }

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { snapshotText } from '../../test/fixtures/feed/snapshot.ts';
+import { startNodeFeedWorker } from '../../test/fixtures/feed_worker.node.ts';
 import { parseGateFeed } from '../feed/vpngate.ts';
 import { FormatFailure } from '../shared/failures.ts';
-import { startNodeFeedWorker } from './feed_worker.node.ts';
 
 describe('feed parse worker in Node', () => {
   const worker = startNodeFeedWorker();

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { homeHarness, readyHome, settle } from '../../test/fixtures/home_harness.ts';
+import { gateServer } from '../../test/fixtures/home_servers.ts';
 import type { ConnectionStage } from '../host/connection_stage.ts';
 import { permissionChannel } from '../shared/channels.ts';
-import { homeHarness, readyHome, server, settle } from './home_harness.ts';
-import { homeTexts } from './home_texts.ts';
+import { homeTexts, hostTextsFor } from './home_texts.ts';
 
-const japan = [server('jp1', 'JP'), server('jp2', 'JP')];
+const android = hostTextsFor('android');
+const japan = [gateServer('JP', 'Land JP', 'jp1'), gateServer('JP', 'Land JP', 'jp2')];
 
 describe('page start and engine start-up', () => {
   it('initialises the engine before the list load reads the store, then is ready before the initial stage', async () => {
@@ -24,16 +26,16 @@ describe('page start and engine start-up', () => {
     };
     h.home.start();
     expect(order).toEqual(['com.kelto.kelto/vpn initialize', 'read vpngate_feed']);
-    expect(h.lifecycle.observers).toBe(1);
+    expect(h.lifecycle.subscribers).toBe(1);
     await settle();
     expect(h.engine.calls('initialize')).toEqual([
       { method: 'initialize', args: { description: 'Kelto' } },
     ]);
     expect(h.store.calls.map((c) => c.op)).toEqual(['read']);
-    expect(h.home._ready).toBe(false);
+    expect(h.home.state.ready).toBe(false);
 
     const seen: [boolean, ConnectionStage][] = [];
-    h.home.subscribe(() => seen.push([h.home._ready, h.home._stage]));
+    h.home.subscribe(() => seen.push([h.home.state.ready, h.home.state.stage]));
     h.engine.take('initialize').succeed();
     await settle();
     expect(seen.slice(0, 2)).toEqual([
@@ -41,8 +43,8 @@ describe('page start and engine start-up', () => {
       [true, 'connected'],
     ]);
     // An already-up tunnel is shown as up with no attempt and no sponsored link.
-    expect(h.home._active).toBe(true);
-    expect(h.home._connecting).toBe(false);
+    expect(h.home.snapshot().active).toBe(true);
+    expect(h.home.state.connecting).toBe(false);
     expect(h.ads.calls).toBe(0);
   });
 
@@ -51,28 +53,31 @@ describe('page start and engine start-up', () => {
     h.engine.behaviour.initialize = 'fail';
     h.home.start();
     await settle();
-    expect(h.home.snapshot()).toMatchObject({ ready: false, message: homeTexts.engineFailed });
-    h.lifecycle.change('hidden');
-    h.lifecycle.change('resumed');
+    expect(h.home.snapshot()).toMatchObject({ ready: false, message: android.engineFailed });
+    h.lifecycle.go('hidden');
+    h.lifecycle.go('resumed');
     await settle();
     expect(h.engine.calls('stage')).toEqual([]);
   });
 
   it.each([
-    ['succeeds', 'succeed', { _ready: true, _message: null }],
-    ['fails', 'fail', { _ready: false, _message: homeTexts.engineFailed }],
+    ['succeeds', 'succeed', { ready: true, message: null }],
+    ['fails', 'fail', { ready: false, message: android.engineFailed }],
   ] as const)(
     'when start-up %s and its redraw fails, the state says so and start-up completes',
     async (_, behaviour, state) => {
       const h = homeHarness();
       h.engine.behaviour.initialize = behaviour;
       h.home.subscribe(() => {
-        if (h.home._ready || h.home._message !== null) throw new TypeError('redraw');
+        if (h.home.state.ready || h.home.state.message !== null) throw new TypeError('redraw');
       });
-      const initialize = vi.spyOn(h.home, '_initialize');
+      const initialize = vi.spyOn(
+        h.home as unknown as { _initialize(): Promise<void> },
+        '_initialize',
+      );
       h.home.start();
       await expect(initialize.mock.results[0]?.value).resolves.toBeUndefined();
-      expect(h.home).toMatchObject(state);
+      expect(h.home.state).toMatchObject(state);
     },
   );
 
@@ -82,156 +87,69 @@ describe('page start and engine start-up', () => {
     h.home.start();
     await settle();
     await h.engine.report('WAIT');
-    expect(h.home._stage).toBe('wait_connection');
+    expect(h.home.state.stage).toBe('wait_connection');
   });
 });
 
-describe('_updateStage', () => {
-  type Row = {
-    stage: ConnectionStage;
-    adAfterConnect: boolean;
-    successAdPending: boolean;
-    connecting: boolean;
-    message: string;
-    active: boolean;
-    watchdogArmed: boolean;
-  };
-  const earlier = 'earlier warning';
-  // Starting from an attempt under way with an after-connect wish, app in the background.
-  const rows: Row[] = [
-    {
-      stage: 'connected',
-      adAfterConnect: false,
-      successAdPending: true,
-      connecting: false,
-      message: earlier,
-      active: true,
-      watchdogArmed: false,
-    },
-    {
-      stage: 'disconnected',
-      adAfterConnect: false,
-      successAdPending: false,
-      connecting: false,
-      message: earlier,
-      active: false,
-      watchdogArmed: false,
-    },
-    {
-      stage: 'denied',
-      adAfterConnect: false,
-      successAdPending: false,
-      connecting: false,
-      message: homeTexts.permissionDenied,
-      active: false,
-      watchdogArmed: false,
-    },
-    {
-      stage: 'error',
-      adAfterConnect: false,
-      successAdPending: false,
-      connecting: false,
-      message: homeTexts.connectionFailed,
-      active: false,
-      watchdogArmed: false,
-    },
-    {
-      stage: 'unknown',
-      adAfterConnect: true,
-      successAdPending: false,
-      connecting: true,
-      message: earlier,
-      active: true,
-      watchdogArmed: true,
-    },
-    {
-      stage: 'wait_connection',
-      adAfterConnect: true,
-      successAdPending: false,
-      connecting: true,
-      message: earlier,
-      active: true,
-      watchdogArmed: true,
-    },
-    {
-      stage: 'disconnecting',
-      adAfterConnect: true,
-      successAdPending: false,
-      connecting: true,
-      message: earlier,
-      active: true,
-      watchdogArmed: true,
-    },
-  ];
-
-  it.each(rows)('$stage during an attempt', async (row) => {
-    const h = homeHarness();
-    h.home.start();
-    await settle();
-    h.lifecycle.change('hidden');
-    h.home._connecting = true;
-    h.home._adAfterConnect = true;
-    h.home._message = earlier;
-    h.home._watchdog = h.clock.set(60_000, () => {});
-    h.home._updateStage(row.stage);
-    expect({
-      stage: h.home._stage,
-      adAfterConnect: h.home._adAfterConnect,
-      successAdPending: h.home._successAdPending,
-      connecting: h.home._connecting,
-      message: h.home._message,
-      active: h.home._active,
-      watchdogArmed: h.clock.armed === 1,
-    }).toEqual(row);
-    expect(h.home.snapshot()).toMatchObject({ stage: row.stage, active: row.active });
-  });
-
-  it('connected without a connect tap ends the attempt and leaves both ad flags', async () => {
-    const h = homeHarness();
-    h.home.start();
-    await settle();
-    h.lifecycle.change('hidden');
-    h.home._connecting = true;
-    h.home._successAdPending = true;
-    h.home._updateStage('connected');
-    expect(h.home).toMatchObject({
-      _connecting: false,
-      _adAfterConnect: false,
-      _successAdPending: true,
-    });
-  });
-
-  it('unknown outside an attempt leaves the page inactive', async () => {
-    const h = homeHarness();
-    h.home.start();
-    await settle();
-    h.home._updateStage('connected');
-    h.home._updateStage('unknown');
-    expect(h.home._active).toBe(false);
-  });
-
+describe('stage reports', () => {
   it('changes nothing after removal, whichever way the report comes', async () => {
     const h = await readyHome(japan);
-    h.lifecycle.change('hidden');
-    h.home._adAfterConnect = true;
+    h.lifecycle.go('hidden');
+    h.engine.behaviour.connect = 'hold';
+    void h.home.toggle();
+    await settle();
+    expect(h.home.state.adAfterConnect).toBe(true);
     const before = h.home.snapshot();
     const redraws = h.redraws;
     h.home.remove();
-    expect(h.lifecycle.observers).toBe(0);
+    expect(h.lifecycle.subscribers).toBe(0);
     await h.engine.report('CONNECTED');
-    h.home._updateStage('error');
+    await h.engine.report('ERROR');
     const denied = await h.pair.host.send(permissionChannel.name, { method: 'denied' });
     expect(denied).toBeNull();
     expect(h.home.snapshot()).toBe(before);
-    expect(h.home._adAfterConnect).toBe(true);
-    expect(h.home._successAdPending).toBe(false);
+    expect(h.home.state.adAfterConnect).toBe(true);
+    expect(h.home.state.successAdPending).toBe(false);
     expect(h.redraws).toBe(redraws);
+  });
+});
+
+describe('the words of the host', () => {
+  // Only the Android host keeps the words that name Android; the others say what to do here.
+  it.each([
+    [
+      'android',
+      'VPN could not start. Reopen Kelto on Android.',
+      'Allow Android VPN permission to connect.',
+    ],
+    [
+      'desktop',
+      'VPN could not start. Install OpenVPN and restart Kelto with the right to create a tunnel.',
+      'Restart Kelto with the right to create a tunnel to connect.',
+    ],
+    [
+      'none',
+      'VPN could not start. Start the Kelto desktop app and open the address it gives.',
+      'Start the Kelto desktop app and open the address it gives to connect.',
+    ],
+  ] as const)('%s: the start-up and both permission warnings', async (hostKind, failed, denied) => {
+    const h = homeHarness({ hostKind });
+    h.engine.behaviour.initialize = 'fail';
+    h.home.start();
+    await settle();
+    expect(h.home.snapshot().message).toBe(failed);
+    await h.engine.report('DENIED');
+    expect(h.home.snapshot()).toMatchObject({ stage: 'denied', message: denied });
+    await h.engine.report('ERROR');
+    expect(h.home.snapshot().message).toBe(homeTexts.connectionFailed);
+    await h.pair.host.send(permissionChannel.name, { method: 'denied' });
+    expect(h.home.snapshot().message).toBe(denied);
   });
 });
 
 describe('permission channel', () => {
   it.each([
-    ['denied', 'denied', homeTexts.permissionDenied],
+    ['denied', 'denied', android.permissionDenied],
     ['granted', 'disconnected', null],
     ['Denied', 'disconnected', null],
   ])('a call %s gives an empty success and stage %s', async (method, stage, message) => {
@@ -240,8 +158,8 @@ describe('permission channel', () => {
     await settle();
     const answer = await h.pair.host.send(permissionChannel.name, { method });
     expect(answer).toEqual({ ok: true, value: null });
-    expect(h.home).toMatchObject({ _stage: stage, _message: message });
-    expect(h.home._active).toBe(false);
+    expect(h.home.state).toMatchObject({ stage: stage, message: message });
+    expect(h.home.snapshot().active).toBe(false);
   });
   it('answers "denied" with an empty success even when its redraw fails', async () => {
     const h = homeHarness();
@@ -252,7 +170,7 @@ describe('permission channel', () => {
     });
     const answer = await h.pair.host.send(permissionChannel.name, { method: 'denied' });
     expect(answer).toEqual({ ok: true, value: null });
-    expect(h.home).toMatchObject({ _stage: 'denied', _message: homeTexts.permissionDenied });
+    expect(h.home.state).toMatchObject({ stage: 'denied', message: android.permissionDenied });
   });
 });
 
@@ -278,7 +196,7 @@ describe('sponsored links', () => {
       h.ads.behaviour = behaviour;
       await h.home.openAd();
       expect(h.bar).toEqual([{ text: homeTexts.adFailed, ms: 4000 }]);
-      expect(h.home._adOpening).toBe(false);
+      expect(h.home.state.adOpening).toBe(false);
     },
   );
 
@@ -296,11 +214,11 @@ describe('sponsored links', () => {
   it('passes on a failure of the message bar after clearing the request', async () => {
     const h = await readyHome(japan);
     h.ads.behaviour = 'fail';
-    h.home.env.messageBar.show = () => {
+    h.messageBar.show = () => {
       throw new RangeError('bar');
     };
     await expect(h.home.openAd()).rejects.toBeInstanceOf(RangeError);
-    expect(h.home._adOpening).toBe(false);
+    expect(h.home.state.adOpening).toBe(false);
   });
 
   async function connectedAfterTap(h: Awaited<ReturnType<typeof readyHome>>) {
@@ -325,18 +243,18 @@ describe('sponsored links', () => {
 
   it('waits for the foreground when connected in the background', async () => {
     const h = await connectedAfterTap(await readyHome(japan));
-    h.lifecycle.change('inactive');
+    h.lifecycle.go('inactive');
     await h.engine.report('CONNECTED');
     await settle();
     expect(h.ads.calls).toBe(1);
-    expect(h.home._successAdPending).toBe(true);
-    h.lifecycle.change('hidden');
+    expect(h.home.state.successAdPending).toBe(true);
+    h.lifecycle.go('hidden');
     await settle();
     expect(h.ads.calls).toBe(1);
-    h.lifecycle.change('resumed');
+    h.lifecycle.go('resumed');
     await settle();
     expect(h.ads.calls).toBe(2);
-    expect(h.home._successAdPending).toBe(false);
+    expect(h.home.state.successAdPending).toBe(false);
   });
 
   it('waits for a request in flight, and does not repeat one that failed', async () => {
@@ -346,15 +264,15 @@ describe('sponsored links', () => {
     await h.engine.report('CONNECTED');
     await settle();
     expect(h.ads.calls).toBe(1);
-    expect(h.home._successAdPending).toBe(true);
+    expect(h.home.state.successAdPending).toBe(true);
     h.answerAd(true);
     await settle();
     expect(h.ads.calls).toBe(2);
     h.answerAd(false);
     await settle();
     expect(h.bar).toHaveLength(1);
-    h.lifecycle.change('hidden');
-    h.lifecycle.change('resumed');
+    h.lifecycle.go('hidden');
+    h.lifecycle.go('resumed');
     await settle();
     expect(h.ads.calls).toBe(2);
   });
@@ -374,7 +292,7 @@ describe('lifecycle', () => {
     h.engine.behaviour.initialize = 'hold';
     h.home.start();
     await settle();
-    h.lifecycle.change('resumed');
+    h.lifecycle.go('resumed');
     await settle();
     expect(h.engine.calls('stage')).toEqual([]);
 
@@ -382,20 +300,20 @@ describe('lifecycle', () => {
     await settle();
     expect(h.engine.calls('stage')).toHaveLength(1);
     h.engine.stageText = 'GET_CONFIG';
-    h.lifecycle.change('paused');
+    h.lifecycle.go('paused');
     await settle();
     expect(h.engine.calls('stage')).toHaveLength(1);
-    h.lifecycle.change('resumed');
+    h.lifecycle.go('resumed');
     await settle();
     expect(h.engine.calls('stage')).toHaveLength(2);
-    expect(h.home._stage).toBe('get_config');
+    expect(h.home.state.stage).toBe('get_config');
   });
 
   it('ignores a failed stage query', async () => {
     const h = await readyHome(japan);
     h.engine.behaviour.stage = 'fail';
     const before = h.home.snapshot();
-    h.lifecycle.change('resumed');
+    h.lifecycle.go('resumed');
     await settle();
     expect(h.engine.calls('stage')).toHaveLength(2);
     expect(h.home.snapshot()).toBe(before);

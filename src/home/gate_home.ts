@@ -1,17 +1,11 @@
 /**
- * The home page's state: the controller of the whole app. It owns the server list,
- * the engine handle, the watchdog and the rotation counters for the page's lifetime.
+ * The home page's state: the controller of the whole app. It owns the page's record,
+ * the engine handle, the watchdog and the store handle for the page's lifetime.
  * Everything outside reaches it through the environment; every operation that
  * resumes after a wait, or is called from outside, first checks that the page is
  * still shown. Drawing reads `snapshot()`, rebuilt only after a change.
  */
-import type { GateServer } from '../feed/gate_server.ts';
-import {
-  adWishEndStages,
-  attemptEndStages,
-  type ConnectionStage,
-  inactiveStages,
-} from '../host/connection_stage.ts';
+import type { ConnectionStage } from '../host/connection_stage.ts';
 import { MethodChannel } from '../host/method_channel.ts';
 import { VpnEngine } from '../host/vpn_engine.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
@@ -24,7 +18,7 @@ import {
   permissionChannel,
   permissionMethods,
 } from '../shared/channels.ts';
-import { toggleConnection } from './connecting.ts';
+import { type ConnectingPage, toggleConnection } from './connecting.ts';
 import { searchQuery } from './country_groups.ts';
 import type {
   FeedRoutines,
@@ -32,95 +26,101 @@ import type {
   HomeController,
   HomeSnapshot,
 } from './home_model.ts';
-import { adMessageMs, homeTexts } from './home_texts.ts';
-import { loadServerList } from './list_loading.ts';
+import { type HomeState, initialHomeState, keepsWatchdog, snapshotOf } from './home_state.ts';
+import { adMessageMs, type HostTexts, homeTexts, hostTextsFor } from './home_texts.ts';
+import { engineStarted, stageApplied, successAdDue, successAdTaken } from './home_transitions.ts';
+import { type FeedStorage, type ListPage, loadServerList } from './list_loading.ts';
 import { startWithoutWaiting } from './unawaited.ts';
 
-/** The store handle of the saved feed: every read and write passes the same options. */
-export interface FeedStorage {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-}
-
 export class GateHomeState implements HomeController {
-  readonly _storage: FeedStorage;
-  _vpn: VpnEngine | undefined;
-  _servers: readonly GateServer[] = [];
-  _country: string | null = null;
-  _message: string | null = null;
-  _serverLabel: string | null = null;
-  _query = '';
-  _stage: ConnectionStage = 'disconnected';
-  _loading = true;
-  _ready = false;
-  _usingLocalCopy = false;
-  _connecting = false;
-  _watchdog: TimerHandle | null = null;
-  readonly _rotation = new Map<string, bigint>();
-  _adOpening = false;
-  _adAfterConnect = false;
-  _successAdPending = false;
-  _resumed = true;
+  private readonly _storage: FeedStorage;
+  private _vpn: VpnEngine | undefined;
+  private _watchdog: TimerHandle | null = null;
+  /** The page's whole state; replaced, never changed in place. */
+  private record: HomeState = initialHomeState;
 
   private shown = false;
   private started = false;
   private stopObservingLifecycle: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
   private drawn: HomeSnapshot | undefined;
+  private readonly texts: HostTexts;
   private readonly ads: MethodChannel;
   private readonly permission: MethodChannel;
+  private readonly page: ListPage & ConnectingPage;
 
   constructor(
-    readonly feed: FeedRoutines,
-    readonly env: GateHomeEnvironment,
+    feed: FeedRoutines,
+    private readonly env: GateHomeEnvironment,
   ) {
     const { store } = env;
     this._storage = {
       read: (key) => store.read(key, feedStoreOptions),
       write: (key, value) => store.write(key, value, feedStoreOptions),
     };
+    this.texts = hostTextsFor(env.hostKind);
     this.ads = new MethodChannel(adsChannel, env.messenger);
     this.permission = new MethodChannel(permissionChannel, env.messenger);
+    // The list load and connecting see the page through their own narrow interfaces.
+    const home = this;
+    this.page = {
+      get state() {
+        return home.record;
+      },
+      get shown() {
+        return home.shown;
+      },
+      rebuild: (change) => this._rebuild(change),
+      note: (change) => this.note(change),
+      storage: this._storage,
+      feed,
+      worker: env.worker,
+      get engine() {
+        return home._engine;
+      },
+      guestCredential: env.guestCredential,
+      openAd: () => this.openAd(),
+      armWatchdog: (ms, expired) => {
+        this._watchdog = env.timers.set(ms, expired);
+      },
+    };
   }
 
-  /** True from page start until removal. */
-  get _shown(): boolean {
-    return this.shown;
-  }
-
-  /** A connection is being made, is up, or is being taken down. */
-  get _active(): boolean {
-    return this._connecting || !inactiveStages.has(this._stage);
+  /** The page's record as it stands: frozen, for reading only. */
+  get state(): HomeState {
+    return this.record;
   }
 
   /** The engine handle; there is one from page start on. */
-  get _engine(): VpnEngine {
+  private get _engine(): VpnEngine {
     if (this._vpn === undefined) throw new Error('The home page has not started');
     return this._vpn;
   }
 
+  /** Replaces the record and keeps the watchdog only while an attempt is under way. */
+  private commit(change: (state: HomeState) => HomeState): void {
+    this.record = Object.freeze(change(this.record));
+    if (!keepsWatchdog(this.record) && this._watchdog !== null) {
+      this._watchdog.cancel();
+      this._watchdog = null;
+    }
+  }
+
   /** Applies `change` at once and, while the page is shown, has it redrawn. */
-  _rebuild(change?: () => void): void {
-    change?.();
+  private _rebuild(change: (state: HomeState) => HomeState): void {
+    this.commit(change);
     this.drawn = undefined;
     if (!this.shown) return;
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Applies a change the screen does not draw: no redraw. */
+  private note(change: (state: HomeState) => HomeState): void {
+    this.commit(change);
+  }
+
   snapshot(): HomeSnapshot {
-    this.drawn ??= Object.freeze({
-      servers: this._servers,
-      country: this._country,
-      message: this._message,
-      serverLabel: this._serverLabel,
-      query: this._query,
-      stage: this._stage,
-      loading: this._loading,
-      ready: this._ready,
-      usingLocalCopy: this._usingLocalCopy,
-      adOpening: this._adOpening,
-      active: this._active,
-    });
+    this.drawn ??= snapshotOf(this.record);
     return this.drawn;
   }
 
@@ -157,11 +157,12 @@ export class GateHomeState implements HomeController {
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = undefined;
     this._watchdog?.cancel();
+    this._watchdog = null;
     this.permission.setMethodCallHandler(null);
   }
 
   /** Engine start-up; never fails, and only the engine's own refusal shows the warning. */
-  async _initialize(): Promise<void> {
+  private async _initialize(): Promise<void> {
     let started: boolean;
     try {
       await this._engine.initialize(appName, (stage) => this._updateStage(stage));
@@ -171,49 +172,32 @@ export class GateHomeState implements HomeController {
     }
     if (!this.shown) return;
     try {
-      this._rebuild(() => {
-        if (started) this._ready = true;
-        else this._message = homeTexts.engineFailed;
-      });
+      this._rebuild((state) => engineStarted(state, started, this.texts));
     } catch {
       // The state is set; a redraw that fails does not make start-up fail.
     }
   }
 
-  _updateStage(stage: ConnectionStage): void {
+  private _updateStage(stage: ConnectionStage): void {
     if (!this.shown) return;
-    if (stage === 'connected' && this._adAfterConnect) {
-      this._adAfterConnect = false;
-      this._successAdPending = true;
-    } else if (adWishEndStages.has(stage)) {
-      this._adAfterConnect = false;
-      this._successAdPending = false;
-    }
-    this._rebuild(() => {
-      this._stage = stage;
-      if (attemptEndStages.has(stage)) {
-        this._connecting = false;
-        this._watchdog?.cancel();
-      }
-      if (stage === 'denied') this._message = homeTexts.permissionDenied;
-      if (stage === 'error') this._message = homeTexts.connectionFailed;
-    });
+    this._rebuild((state) => stageApplied(state, stage, this.texts));
     this._showSuccessAd();
   }
 
   private lifecycleChanged(state: LifecycleState): void {
     if (!this.shown) return;
-    this._resumed = state === 'resumed';
+    const resumed = state === 'resumed';
+    this.note((record) => ({ ...record, resumed }));
     this._showSuccessAd();
-    if (this._resumed && this._ready) {
+    if (resumed && this.record.ready) {
       startWithoutWaiting(this._engine.stage().then((stage) => this._updateStage(stage)));
     }
   }
 
   /** Asks the host to open a sponsored link; a request while one is in flight is dropped. */
   async openAd(): Promise<void> {
-    if (this._adOpening) return;
-    this._rebuild(() => (this._adOpening = true));
+    if (this.record.adOpening) return;
+    this._rebuild((state) => ({ ...state, adOpening: true }));
     let opened = true;
     try {
       await this.ads.invoke(adsMethods.openSmartlink);
@@ -230,31 +214,31 @@ export class GateHomeState implements HomeController {
         barError = error;
       }
     }
-    if (this.shown) this._rebuild(() => (this._adOpening = false));
+    if (this.shown) this._rebuild((state) => ({ ...state, adOpening: false }));
     this._showSuccessAd();
     if (barFailed) throw barError;
   }
 
-  _showSuccessAd(): void {
-    if (!this._successAdPending || !this._resumed || this._adOpening || !this.shown) return;
-    this._successAdPending = false;
+  private _showSuccessAd(): void {
+    if (!this.shown || !successAdDue(this.record)) return;
+    this.note(successAdTaken);
     startWithoutWaiting(this.openAd());
   }
 
   load(): Promise<void> {
-    return loadServerList(this);
+    return loadServerList(this.page);
   }
 
   toggle(): Promise<void> {
-    return toggleConnection(this);
+    return toggleConnection(this.page);
   }
 
   selectCountry(country: string | null): void {
-    this._rebuild(() => (this._country = country));
+    this._rebuild((state) => ({ ...state, country }));
     startWithoutWaiting(this.openAd());
   }
 
   setQuery(text: string): void {
-    this._rebuild(() => (this._query = searchQuery(text)));
+    this._rebuild((state) => ({ ...state, query: searchQuery(text) }));
   }
 }

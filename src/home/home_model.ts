@@ -1,5 +1,6 @@
 import type { GateServer } from '../feed/gate_server.ts';
 import type { ConnectionStage } from '../host/connection_stage.ts';
+import type { HostKind } from '../host/host_kind.ts';
 import type { HostMessenger } from '../host/messenger.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
 import type { MessageBar } from '../platform/message_bar.ts';
@@ -30,21 +31,40 @@ export interface GateHomeEnvironment {
   readonly messageBar: MessageBar;
   /** The guest login sent as user name and password with every connect. */
   readonly guestCredential: string;
+  /** Which host the page runs in: it picks the words of the start-up and permission warnings. */
+  readonly hostKind: HostKind;
 }
 
-/** What the screen draws from: a read-only view of the page's state. */
-export interface HomeSnapshot {
+/**
+ * What the screen draws: the part of the page's record that only changes in a
+ * rebuild. The whole record (`HomeState`) adds what steers attempts and sponsored links.
+ */
+export interface HomeView {
+  /** The current ranked server list; its values are shared and never changed. */
   readonly servers: readonly GateServer[];
+  /** The selected country code; null is Automatic. */
   readonly country: string | null;
+  /** The warning line under the status. */
   readonly message: string | null;
+  /** Country name and host name of the server being tried. */
   readonly serverLabel: string | null;
+  /** The search text, lower-cased. */
   readonly query: string;
+  /** The last stage applied. */
   readonly stage: ConnectionStage;
+  /** A list load is running. */
   readonly loading: boolean;
+  /** The engine finished its start-up. */
   readonly ready: boolean;
   /** The list shown is a copy on this device (the saved feed or the one shipped), not a live update. */
   readonly usingLocalCopy: boolean;
+  /** A request to open the sponsored link is in flight. */
   readonly adOpening: boolean;
+}
+
+/** What the screen draws from: a frozen view of the page's record as of the last rebuild. */
+export interface HomeSnapshot extends HomeView {
+  /** A connection is being made, is up, or is being taken down. */
   readonly active: boolean;
 }
 

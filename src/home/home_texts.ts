@@ -1,7 +1,8 @@
+import type { HostKind } from '../host/host_kind.ts';
+import { appName } from '../shared/brand.ts';
+
 /** The fixed English lines the home page shows; each is chosen by a code path, never built from an error. */
 export const homeTexts = {
-  engineFailed: 'VPN could not start. Reopen Kelto on Android.',
-  permissionDenied: 'Allow Android VPN permission to connect.',
   connectionFailed: 'Connection failed. Refresh servers and try again.',
   adFailed: 'Could not open the ad. Try again later.',
   listUnavailable:
@@ -11,6 +12,35 @@ export const homeTexts = {
   connectFailed: 'Unable to connect. Refresh servers and try again.',
   noResponse: 'Server did not respond. Refresh or select another country.',
 } as const;
+
+/** The two warnings that tell the user what to do about the engine: what to do differs by host. */
+export interface HostTexts {
+  /** The engine did not start. */
+  readonly engineFailed: string;
+  /** The right to make the tunnel was refused. */
+  readonly permissionDenied: string;
+}
+
+const hostTexts: Readonly<Record<HostKind, HostTexts>> = {
+  android: {
+    engineFailed: `VPN could not start. Reopen ${appName} on Android.`,
+    permissionDenied: 'Allow Android VPN permission to connect.',
+  },
+  // The desktop host runs OpenVPN, and the tunnel needs the right to create one.
+  desktop: {
+    engineFailed: `VPN could not start. Install OpenVPN and restart ${appName} with the right to create a tunnel.`,
+    permissionDenied: `Restart ${appName} with the right to create a tunnel to connect.`,
+  },
+  // A plain page has no engine at all: only the desktop app can connect.
+  none: {
+    engineFailed: `VPN could not start. Start the ${appName} desktop app and open the address it gives.`,
+    permissionDenied: `Start the ${appName} desktop app and open the address it gives to connect.`,
+  },
+};
+
+export function hostTextsFor(host: HostKind): HostTexts {
+  return hostTexts[host];
+}
 
 export const adMessageMs = 4_000;
 export const watchdogMs = 60_000;

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { homeHarness, readyHome, settle } from '../../test/fixtures/home_harness.ts';
+import { gateServer } from '../../test/fixtures/home_servers.ts';
 import { feedStoreOptions } from '../platform/secure_store.ts';
-import { homeHarness, readyHome, server, settle } from './home_harness.ts';
-import { homeTexts } from './home_texts.ts';
+import { permissionChannel } from '../shared/channels.ts';
+import { homeTexts, hostTextsFor } from './home_texts.ts';
 
-const savedList = [server('saved1', 'DE'), server('saved2', 'JP')];
-const bundledList = [server('bundled1', 'FR')];
-const liveList = [server('live1', 'JP'), server('live2', 'US')];
+const savedList = [gateServer('DE', 'Land DE', 'saved1'), gateServer('JP', 'Land JP', 'saved2')];
+const bundledList = [gateServer('FR', 'Land FR', 'bundled1')];
+const liveList = [gateServer('JP', 'Land JP', 'live1'), gateServer('US', 'Land US', 'live2')];
 // Feed texts are stored exactly as downloaded: untrimmed, line ends as they came.
 const liveText = '*vpn_servers\r\nlive\r\n*\r\n ';
 
@@ -117,7 +119,7 @@ describe('list loading', () => {
     h.store.failReads = true;
     h.home.start();
     await settle();
-    expect(h.home._servers).toEqual([]);
+    expect(h.home.state.servers).toEqual([]);
     h.store.failReads = false;
     h.feed.download().reject(new Error('offline'));
     await settle();
@@ -131,7 +133,7 @@ describe('list loading', () => {
 
   it('refresh after a live update while offline keeps the list, marked saved', async () => {
     const h = await readyHome(liveList);
-    expect(h.home._usingLocalCopy).toBe(false);
+    expect(h.home.state.usingLocalCopy).toBe(false);
     const reads = h.store.calls.length;
     const run = h.home.load();
     expect(h.home.snapshot()).toMatchObject({ loading: true, message: null });
@@ -153,7 +155,7 @@ describe('list loading', () => {
     h.store.entries.set('vpngate_feed', 'same');
     h.home.start();
     await settle();
-    expect(h.home._usingLocalCopy).toBe(true);
+    expect(h.home.state.usingLocalCopy).toBe(true);
     h.feed.download().resolve('same');
     await settle();
     expect(h.home.snapshot()).toMatchObject({ servers: savedList, usingLocalCopy: false });
@@ -178,13 +180,15 @@ describe('list loading', () => {
 
   it('while a connection is active, changes nothing at all', async () => {
     const h = await readyHome(liveList);
+    await h.pair.host.send(permissionChannel.name, { method: 'denied' });
     await h.engine.report('CONNECTED');
-    h.home._message = 'kept';
+    const kept = hostTextsFor('android').permissionDenied;
+    expect(h.home.snapshot().message).toBe(kept);
     const before = h.home.snapshot();
     const calls = h.store.calls.length;
     await h.home.load();
     expect(h.home.snapshot()).toBe(before);
-    expect(h.home._message).toBe('kept');
+    expect(h.home.state.message).toBe(kept);
     expect(h.store.calls.length).toBe(calls);
     expect(h.feed.downloads).toHaveLength(1);
   });
@@ -201,10 +205,10 @@ describe('list loading', () => {
     h.home.selectCountry(selected);
     h.feed.download().resolve(liveText);
     await settle();
-    expect(h.home._country).toBe(selected);
+    expect(h.home.state.country).toBe(selected);
     h.store.releaseWrite();
     await settle();
-    expect(h.home._country).toBe(after);
+    expect(h.home.state.country).toBe(after);
   });
 
   it('removed during the download: nothing changes and nothing is stored', async () => {
@@ -217,7 +221,7 @@ describe('list loading', () => {
     h.feed.download().resolve(liveText);
     await settle();
     expect(h.home.snapshot()).toBe(before);
-    expect(h.home._loading).toBe(true);
+    expect(h.home.state.loading).toBe(true);
     expect(h.store.calls.map((c) => c.op)).toEqual(['read']);
   });
 
@@ -230,7 +234,7 @@ describe('list loading', () => {
     h.home.remove();
     h.worker.held[0]?.resolve();
     await settle();
-    expect(h.home._servers).toEqual([]);
+    expect(h.home.state.servers).toEqual([]);
     expect(h.feed.downloads).toHaveLength(0);
   });
 
@@ -258,7 +262,7 @@ describe('list loading', () => {
       h.feed.bundled = 'bundled';
       let thrown = false;
       h.home.subscribe(() => {
-        if (h.home._servers === failing && !thrown) {
+        if (h.home.state.servers === failing && !thrown) {
           thrown = true;
           throw new TypeError('redraw');
         }
@@ -266,7 +270,7 @@ describe('list loading', () => {
       h.home.start();
       await settle();
       // Phase 1 moves on to the next source when showing a list fails.
-      expect(h.home._servers).toBe(failing === savedList ? bundledList : savedList);
+      expect(h.home.state.servers).toBe(failing === savedList ? bundledList : savedList);
       h.feed.download().resolve(liveText);
       await settle();
       expect(thrown).toBe(true);
@@ -286,7 +290,7 @@ describe('list loading', () => {
     await settle();
     let thrown = false;
     h.home.subscribe(() => {
-      if (h.home._message === homeTexts.listUnavailable && !thrown) {
+      if (h.home.state.message === homeTexts.listUnavailable && !thrown) {
         thrown = true;
         throw new TypeError('redraw');
       }
@@ -295,6 +299,6 @@ describe('list loading', () => {
     await settle();
     h.feed.download().reject(new Error('offline'));
     await expect(run).rejects.toBeInstanceOf(TypeError);
-    expect(h.home._loading).toBe(false);
+    expect(h.home.state.loading).toBe(false);
   });
 });

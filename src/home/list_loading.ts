@@ -5,35 +5,52 @@
  * live update fails the page keeps what it has, tries the saved text once more if the
  * list is still empty, and sets one warning line. No feed error text reaches the user.
  */
-import type { GateHomeState } from './gate_home.ts';
+import type { GateServer } from '../feed/gate_server.ts';
+import type { FeedParseWorker, FeedRoutines } from './home_model.ts';
+import { type HomePage, type HomeState, isActive } from './home_state.ts';
 import { feedTimeoutMs, homeTexts, savedFeedKey } from './home_texts.ts';
 
+/** The store handle of the saved feed: every read and write passes the same options. */
+export interface FeedStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+/** What the list load needs of the page besides its record. */
+export interface ListPage extends HomePage {
+  readonly storage: FeedStorage;
+  readonly feed: FeedRoutines;
+  readonly worker: FeedParseWorker;
+}
+
+/** A list shown: the live one, or a copy on this device. */
+function listShown(list: readonly GateServer[], localCopy: boolean) {
+  return (state: HomeState): HomeState => ({ ...state, servers: list, usingLocalCopy: localCopy });
+}
+
 /** The saved feed text; a failed read counts as no entry. */
-async function readSavedFeed(home: GateHomeState): Promise<string | null> {
+async function readSavedFeed(page: ListPage): Promise<string | null> {
   try {
-    return await home._storage.read(savedFeedKey);
+    return await page.storage.read(savedFeedKey);
   } catch {
     return null;
   }
 }
 
 /** Phase 1. Resolves false when the page was removed and the run must end. */
-async function showEarlyList(home: GateHomeState): Promise<boolean> {
-  const saved = await readSavedFeed(home);
+async function showEarlyList(page: ListPage): Promise<boolean> {
+  const saved = await readSavedFeed(page);
   const sources: (() => Promise<string | null>)[] = [
     async () => saved,
-    () => home.feed.loadBundledFeed(),
+    () => page.feed.loadBundledFeed(),
   ];
   for (const source of sources) {
     try {
       const text = await source();
       if (text === null) continue;
-      const list = await home.env.worker.parse(text);
-      if (!home._shown) return false;
-      home._rebuild(() => {
-        home._servers = list;
-        home._usingLocalCopy = true;
-      });
+      const list = await page.worker.parse(text);
+      if (!page.shown) return false;
+      page.rebuild(listShown(list, true));
       return true;
     } catch {
       // Whatever went wrong with this source, showing its list included, the next is taken.
@@ -45,76 +62,66 @@ async function showEarlyList(home: GateHomeState): Promise<boolean> {
 type LiveOutcome = 'updated' | 'failed' | 'removed';
 
 /** Phase 2: the live download, shown and then saved. */
-async function showLiveList(home: GateHomeState): Promise<LiveOutcome> {
+async function showLiveList(page: ListPage): Promise<LiveOutcome> {
   let text: string;
   try {
-    text = await home.feed.fetchFeed({ timeout: feedTimeoutMs });
-    const list = await home.env.worker.parse(text);
-    if (!home._shown) return 'removed';
+    text = await page.feed.fetchFeed({ timeout: feedTimeoutMs });
+    const list = await page.worker.parse(text);
+    if (!page.shown) return 'removed';
     // A redraw that fails here fails the update as a download would: nothing is saved.
-    home._rebuild(() => {
-      home._servers = list;
-      home._usingLocalCopy = false;
-    });
+    page.rebuild(listShown(list, false));
   } catch {
     return 'failed';
   }
   try {
-    await home._storage.write(savedFeedKey, text);
+    await page.storage.write(savedFeedKey, text);
   } catch {
     // The list on the page stays; the next start finds the previous text, or none.
   }
   return 'updated';
 }
 
-async function afterFailedUpdate(home: GateHomeState): Promise<void> {
-  if (home._servers.length === 0) {
+async function afterFailedUpdate(page: ListPage): Promise<void> {
+  if (page.state.servers.length === 0) {
     try {
-      const saved = await readSavedFeed(home);
+      const saved = await readSavedFeed(page);
       if (saved !== null) {
-        const list = await home.env.worker.parse(saved);
-        if (home._shown) {
-          home._rebuild(() => {
-            home._servers = list;
-            home._usingLocalCopy = true;
-          });
-        }
+        const list = await page.worker.parse(saved);
+        if (page.shown) page.rebuild(listShown(list, true));
       }
     } catch {
       // Whether the list is empty decides the warning below.
     }
   }
-  if (!home._shown) return;
-  home._rebuild(() => {
-    const empty = home._servers.length === 0;
-    home._usingLocalCopy = !empty;
-    home._message = empty ? homeTexts.listUnavailable : homeTexts.liveUpdateUnavailable;
+  if (!page.shown) return;
+  page.rebuild((state) => {
+    const empty = state.servers.length === 0;
+    return {
+      ...state,
+      usingLocalCopy: !empty,
+      message: empty ? homeTexts.listUnavailable : homeTexts.liveUpdateUnavailable,
+    };
   });
 }
 
-function finishLoad(home: GateHomeState): void {
-  if (!home._shown) return;
-  home._rebuild(() => {
-    home._loading = false;
-    const country = home._country;
-    if (country !== null && !home._servers.some((s) => s.countryShort === country)) {
-      home._country = null;
-    }
+function finishLoad(page: ListPage): void {
+  if (!page.shown) return;
+  page.rebuild((state) => {
+    const { country, servers } = state;
+    const listed = country === null || servers.some((s) => s.countryShort === country);
+    return { ...state, loading: false, country: listed ? country : null };
   });
 }
 
-export async function loadServerList(home: GateHomeState): Promise<void> {
-  if (home._active) return;
-  home._rebuild(() => {
-    home._loading = true;
-    home._message = null;
-  });
-  if (home._servers.length === 0 && !(await showEarlyList(home))) return;
-  const outcome = await showLiveList(home);
+export async function loadServerList(page: ListPage): Promise<void> {
+  if (isActive(page.state)) return;
+  page.rebuild((state) => ({ ...state, loading: true, message: null }));
+  if (page.state.servers.length === 0 && !(await showEarlyList(page))) return;
+  const outcome = await showLiveList(page);
   if (outcome === 'removed') return;
   try {
-    if (outcome === 'failed') await afterFailedUpdate(home);
+    if (outcome === 'failed') await afterFailedUpdate(page);
   } finally {
-    finishLoad(home);
+    finishLoad(page);
   }
 }

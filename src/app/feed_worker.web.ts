@@ -1,5 +1,5 @@
+import { feedParseWorker, type OwnedFeedParseWorker } from '../home/feed_worker.ts';
 import { webRoutineWorker } from '../platform/worker.web.ts';
-import { feedParseWorker, type OwnedFeedParseWorker } from './feed_worker.ts';
 
 /** Starts the browser's feed worker; Vite bundles the entry named here as a module worker. */
 export function startWebFeedWorker(): OwnedFeedParseWorker {
