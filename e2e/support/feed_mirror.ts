@@ -6,7 +6,7 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { gateFeedSources } from '../../src/feed/vpngate.ts';
+import { gateFeedSources } from '../../src/feed/vpngate_download.ts';
 import { selfSignedCertificate } from '../../test/fixtures/test_ca.ts';
 
 export interface FeedMirror {

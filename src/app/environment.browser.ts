@@ -2,7 +2,7 @@
  * The composition root for the browser: the one place that picks each real part
  * and hands it to the home page and the sponsor strip.
  */
-import { fetchGateFeed } from '../feed/vpngate.ts';
+import { fetchGateFeed } from '../feed/vpngate_download.ts';
 import { loadBundledGateFeed } from '../home/bundled_feed.ts';
 import { GateHomeState } from '../home/gate_home.ts';
 import type { FeedParseWorker, FeedRoutines, GateHomeEnvironment } from '../home/home_model.ts';
@@ -33,7 +33,7 @@ export function browserAppParts(): AppParts {
     messenger === noHostMessenger ? fetchHttpClient : hostHttpClientFactory(messenger);
   const assets = fetchAssetReader(document.baseURI);
   const feed: FeedRoutines = {
-    fetchFeed: (options) => fetchGateFeed({ ...options, httpClient }),
+    fetchFeed: (options) => fetchGateFeed({ ...options, httpClient, timers: realTimers }),
     loadBundledFeed: () => loadBundledGateFeed(assets),
   };
   const lifecycle = new PageLifecycle();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { base64, type Cells, config, feed, header, row } from '../../test/fixtures/feed/feeds.ts';
 import { snapshotText } from '../../test/fixtures/feed/snapshot.ts';
 import { FormatFailure } from '../shared/failures.ts';
-import { type GateServer, gateFeedSources, parseGateFeed } from './vpngate.ts';
+import { type GateServer, parseGateFeed } from './vpngate.ts';
+import { gateFeedSources } from './vpngate_download.ts';
 
 const snapshot = snapshotText;
 

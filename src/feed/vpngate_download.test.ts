@@ -11,8 +11,9 @@ import {
 import { fetchHttpClient } from '../platform/http.fetch.ts';
 import { nodeHttpClientFactory } from '../platform/http.node.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
+import { realTimers } from '../platform/timers.real.ts';
 import { ConnectionFailure, HttpFailure, TlsFailure } from '../shared/failures.ts';
-import { type FeedDownloadOptions, fetchGateFeed } from './vpngate.ts';
+import { type FeedDownloadOptions, fetchGateFeed } from './vpngate_download.ts';
 
 const feedA = feed([row({ host: 'a' })]);
 const feedB = feed([row({ host: 'b' })]);
@@ -114,7 +115,7 @@ afterAll(async () => {
 async function download(
   client: HttpClientFactory,
   sources: readonly string[],
-  options: Omit<FeedDownloadOptions, 'sources' | 'httpClient'> = {},
+  options: Omit<FeedDownloadOptions, 'sources' | 'httpClient' | 'timers'> = {},
 ): Promise<string> {
   let open = 0;
   const httpClient: HttpClientFactory = (settings) => {
@@ -129,7 +130,7 @@ async function download(
     };
   };
   try {
-    return await fetchGateFeed({ ...options, sources, httpClient });
+    return await fetchGateFeed({ timers: realTimers, ...options, sources, httpClient });
   } finally {
     expect(open).toBe(0);
   }
@@ -237,6 +238,7 @@ describe('fetchGateFeed endpoint walk', () => {
     let made = 0;
     const error = await fetchGateFeed({
       sources: [],
+      timers: realTimers,
       httpClient: (o) => {
         made++;
         return fetchHttpClient(o);
@@ -264,9 +266,9 @@ describe('fetchGateFeed endpoint walk', () => {
     const broken: HttpClientFactory = () => {
       throw new RangeError('broken client');
     };
-    await expect(fetchGateFeed({ sources: [plain.url('/b')], httpClient: broken })).rejects.toThrow(
-      RangeError,
-    );
+    await expect(
+      fetchGateFeed({ sources: [plain.url('/b')], httpClient: broken, timers: realTimers }),
+    ).rejects.toThrow(RangeError);
     expect(plain.hits.get('/b') ?? 0).toBe(before);
   });
 
