@@ -71,7 +71,7 @@ export class GateHomeState implements HomeController {
         return home.shown;
       },
       rebuild: (change) => this._rebuild(change),
-      note: (change) => this.note(change),
+      note: (change) => this.commit(change),
       storage: this._storage,
       feed,
       worker: env.worker,
@@ -112,11 +112,6 @@ export class GateHomeState implements HomeController {
     this.drawn = undefined;
     if (!this.shown) return;
     for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Applies a change the screen does not draw: no redraw. */
-  private note(change: (state: HomeState) => HomeState): void {
-    this.commit(change);
   }
 
   snapshot(): HomeSnapshot {
@@ -187,7 +182,7 @@ export class GateHomeState implements HomeController {
   private lifecycleChanged(state: LifecycleState): void {
     if (!this.shown) return;
     const resumed = state === 'resumed';
-    this.note((record) => ({ ...record, resumed }));
+    this.commit((record) => ({ ...record, resumed }));
     this._showSuccessAd();
     if (resumed && this.record.ready) {
       startWithoutWaiting(this._engine.stage().then((stage) => this._updateStage(stage)));
@@ -221,7 +216,7 @@ export class GateHomeState implements HomeController {
 
   private _showSuccessAd(): void {
     if (!this.shown || !successAdDue(this.record)) return;
-    this.note(successAdTaken);
+    this.commit(successAdTaken);
     startWithoutWaiting(this.openAd());
   }
 

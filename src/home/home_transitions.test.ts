@@ -21,15 +21,6 @@ import { stageApplied, successAdTaken } from './home_transitions.ts';
 const android = hostTextsFor('android');
 
 describe('a stage report', () => {
-  type Row = {
-    stage: ConnectionStage;
-    adAfterConnect: boolean;
-    successAdPending: boolean;
-    connecting: boolean;
-    message: string;
-    active: boolean;
-    watchdogArmed: boolean;
-  };
   const earlier = 'earlier warning';
   // Starting from an attempt under way with an after-connect wish, app in the background.
   const duringAttempt: HomeState = {
@@ -39,85 +30,27 @@ describe('a stage report', () => {
     message: earlier,
     resumed: false,
   };
-  const rows: Row[] = [
-    {
-      stage: 'connected',
-      adAfterConnect: false,
-      successAdPending: true,
-      connecting: false,
-      message: earlier,
-      active: true,
-      watchdogArmed: false,
-    },
-    {
-      stage: 'disconnected',
-      adAfterConnect: false,
-      successAdPending: false,
-      connecting: false,
-      message: earlier,
-      active: false,
-      watchdogArmed: false,
-    },
-    {
-      stage: 'denied',
-      adAfterConnect: false,
-      successAdPending: false,
-      connecting: false,
-      message: android.permissionDenied,
-      active: false,
-      watchdogArmed: false,
-    },
-    {
-      stage: 'error',
-      adAfterConnect: false,
-      successAdPending: false,
-      connecting: false,
-      message: homeTexts.connectionFailed,
-      active: false,
-      watchdogArmed: false,
-    },
-    {
-      stage: 'unknown',
-      adAfterConnect: true,
-      successAdPending: false,
-      connecting: true,
-      message: earlier,
-      active: true,
-      watchdogArmed: true,
-    },
-    {
-      stage: 'wait_connection',
-      adAfterConnect: true,
-      successAdPending: false,
-      connecting: true,
-      message: earlier,
-      active: true,
-      watchdogArmed: true,
-    },
-    {
-      stage: 'disconnecting',
-      adAfterConnect: true,
-      successAdPending: false,
-      connecting: true,
-      message: earlier,
-      active: true,
-      watchdogArmed: true,
-    },
+  // stage, adAfterConnect, successAdPending, connecting and the watchdog, message, active
+  const rows: [ConnectionStage, boolean, boolean, boolean, string, boolean][] = [
+    ['connected', false, true, false, earlier, true],
+    ['disconnected', false, false, false, earlier, false],
+    ['denied', false, false, false, android.permissionDenied, false],
+    ['error', false, false, false, homeTexts.connectionFailed, false],
+    ['unknown', true, false, true, earlier, true],
+    ['wait_connection', true, false, true, earlier, true],
+    ['disconnecting', true, false, true, earlier, true],
   ];
 
-  it.each(rows)('$stage during an attempt', (row) => {
-    const next = stageApplied(duringAttempt, row.stage, android);
-    expect({
-      stage: next.stage,
-      adAfterConnect: next.adAfterConnect,
-      successAdPending: next.successAdPending,
-      connecting: next.connecting,
-      message: next.message,
-      active: isActive(next),
-      watchdogArmed: keepsWatchdog(next),
-    }).toEqual(row);
-    expect(snapshotOf(next)).toMatchObject({ stage: row.stage, active: row.active });
-  });
+  it.each(rows)(
+    '%s during an attempt',
+    (stage, adAfterConnect, successAdPending, connecting, message, active) => {
+      const next = stageApplied(duringAttempt, stage, android);
+      expect(next).toMatchObject({ stage, adAfterConnect, successAdPending, connecting, message });
+      expect(keepsWatchdog(next)).toBe(connecting);
+      expect(isActive(next)).toBe(active);
+      expect(snapshotOf(next)).toMatchObject({ stage, active });
+    },
+  );
 
   it('connected without a connect tap ends the attempt and leaves both ad flags', () => {
     const next = stageApplied(
