@@ -17,7 +17,7 @@ let browser: Browser;
 /** The module as plain JavaScript, its imports pointed at the files beside it. */
 function transpiled(path: string): string {
   const source = readFileSync(join(repoRoot, path), 'utf8').replace(
-    /from '\.\.\/platform\/(\w+)\.ts'/g,
+    /from '\.\.\/(?:platform|shared)\/(\w+)\.ts'/g,
     "from './$1.js'",
   );
   return ts.transpileModule(source, {
