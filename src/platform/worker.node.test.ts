@@ -3,7 +3,7 @@ import { Failure, failureKinds } from '../shared/failures.ts';
 import { type RoutineWorker, WorkerError } from './routine_worker.ts';
 import { startNodeRoutineWorker } from './worker.node.ts';
 
-const entry = new URL('./worker_fixture.node.ts', import.meta.url);
+const entry = new URL('../../test/fixtures/worker_fixture.node.ts', import.meta.url);
 
 describe('routine worker on worker_threads', () => {
   let worker: RoutineWorker<unknown, unknown> | undefined;
