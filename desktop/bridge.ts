@@ -21,7 +21,12 @@ export interface BridgeOptions {
   readonly token: string;
   readonly port: number;
   readonly router: ChannelRouter;
+  /** How long a socket may stay open without its hello: 10 s, ample for a page's script. */
   readonly helloTimeoutMs?: number;
+  /**
+   * How long a host-to-page call waits: 30 s, so a page that stops answering (a frozen
+   * tab) does not keep a waiting call, and its timer, for as long as the socket lives.
+   */
   readonly callTimeoutMs?: number;
 }
 

@@ -145,7 +145,10 @@ class Connection {
     this.connectManagement(socketPath, 0);
   }
 
-  /** OpenVPN makes its socket a moment after it starts: try for a bounded while. */
+  /**
+   * OpenVPN makes its socket a moment after it starts: try every 50 ms, 200 times (10 s,
+   * well past a slow start on a loaded machine), then stop the process that never made it.
+   */
   private connectManagement(path: string, attempt: number): void {
     if (this.state !== 'running') return;
     ManagementLink.open(
