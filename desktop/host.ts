@@ -80,16 +80,22 @@ export async function startHost(
   port = (server.address() as AddressInfo).port;
   const bridge = new Bridge(server, { token, port, router });
 
-  const engine = new OpenVpnEngine({ openvpn: settings.openvpn }, (report) => {
-    if (report.kind === 'denied') {
-      bridge.broadcast(permissionChannel.name, callOf(permissionChannel, 'denied'));
-    } else {
-      bridge.broadcast(
-        engineStageChannel.name,
-        callOf(engineStageChannel, 'stage', { raw: report.raw }),
-      );
-    }
-  });
+  const engine = new OpenVpnEngine(
+    { openvpn: settings.openvpn, fallbackDns: settings.dns },
+    (report) => {
+      if (report.kind === 'denied') {
+        bridge.broadcast(permissionChannel.name, callOf(permissionChannel, 'denied'));
+      } else {
+        bridge.broadcast(
+          engineStageChannel.name,
+          callOf(engineStageChannel, 'stage', { raw: report.raw }),
+        );
+      }
+    },
+  );
+
+  // A run that crashed may have left its openvpn, routes or DNS behind.
+  await engine.removeLeftovers();
 
   // The desktop engine shows no notice of its own, has one tunnel for every program
   // and names no relay: the description, the relay's name and the packages to leave

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startHost } from './host.ts';
 import { openLink } from './link_opener.ts';
 import { settingsFromEnv } from './settings.ts';
+import { stopOnSignals } from './shutdown_signals.ts';
 
 function hasDesktop(opener: string): boolean {
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
@@ -18,18 +19,7 @@ export async function main(): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const settings = settingsFromEnv(process.env, root);
   const host = await startHost(settings);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+  stopOnSignals(() => host.close());
   console.log(`Kelto is running. Open this address in your browser:\n${host.url}`);
   if (settings.openBrowser && hasDesktop(settings.opener)) {
     openLink(settings.opener, host.url).catch(() => {});

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { defaultFallbackDns, isResolverAddress } from './engine/dns.ts';
 
 /** The host's settings, from the environment; every one has a default. */
 export interface HostSettings {
@@ -14,6 +15,8 @@ export interface HostSettings {
   readonly smartlink: string | null;
   /** The `openvpn` program. */
   readonly openvpn: string;
+  /** Resolvers used through the tunnel when a relay pushes none. */
+  readonly dns: readonly string[];
 }
 
 function portFrom(text: string | undefined): number {
@@ -34,6 +37,15 @@ function linkFrom(text: string | undefined): string | null {
   return text;
 }
 
+function resolversFrom(text: string | undefined): readonly string[] {
+  if (text === undefined || text.trim() === '') return defaultFallbackDns;
+  const servers = text.split(',').map((s) => s.trim());
+  if (servers.length > 3 || !servers.every(isResolverAddress)) {
+    throw new RangeError(`KELTO_DNS is not a list of up to three IPv4 resolvers: ${text}`);
+  }
+  return servers;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): HostSettings {
   return {
     port: portFrom(env.KELTO_PORT),
@@ -42,5 +54,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): HostSetti
     opener: env.KELTO_OPENER || 'xdg-open',
     smartlink: linkFrom(env.KELTO_SMARTLINK),
     openvpn: env.KELTO_OPENVPN || 'openvpn',
+    dns: resolversFrom(env.KELTO_DNS),
   };
 }

@@ -1,6 +1,9 @@
 // `npm start`: builds the app and runs the desktop host (npm packages and, as root,
 // openvpn are brought in by ensure-deps.mjs before this runs). Works offline once
 // the packages are installed. The last start-up line is the address to open.
+// package.json starts this with `exec`, so the host is npm's own child: npm passes
+// SIGINT and SIGTERM on to it (a shell in between would swallow them), and the host
+// disconnects and restores the network before it exits (desktop/shutdown_signals.ts).
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

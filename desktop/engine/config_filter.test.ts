@@ -107,4 +107,81 @@ describe('the relay configuration filter', () => {
     expect(tokenize('a ;b c')).toEqual(['a']);
     expect(tokenize('a "b')).toEqual({ error: 'unterminated quote' });
   });
+
+  describe('the crypto policy', () => {
+    const written = (line: string) => {
+      const result = filterRelayConfig(
+        `${line}\n${real.replace(/^(cipher|data-ciphers|auth) .*$/gm, '')}`,
+      );
+      if (!result.ok) throw new Error(result.reason);
+      return relayConfigText(result.config);
+    };
+    const hostList = 'AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC';
+
+    it.each([
+      ['nothing said', '', hostList, 'AES-128-CBC'],
+      ["the relays' cipher line", 'cipher AES-128-CBC', hostList, 'AES-128-CBC'],
+      [
+        'a narrower list',
+        'data-ciphers AES-128-GCM:aes-128-cbc',
+        'AES-128-GCM:AES-128-CBC',
+        'AES-128-CBC',
+      ],
+      [
+        'a list with a cipher the host lacks',
+        'data-ciphers AES-256-CBC:AES-256-GCM',
+        'AES-256-GCM',
+        null,
+      ],
+    ])("keeps the host's data ciphers with %s", (_name, line, ciphers, fallback) => {
+      const text = written(line);
+      expect(text).toMatch(new RegExp(`^data-ciphers ${ciphers}$`, 'm'));
+      if (fallback === null) expect(text).not.toMatch(/^data-ciphers-fallback/m);
+      else expect(text).toMatch(new RegExp(`^data-ciphers-fallback ${fallback}$`, 'm'));
+    });
+
+    it.each([
+      ['data-ciphers none'],
+      ['data-ciphers AES-256-GCM:none'],
+      ['cipher none'],
+      ['cipher BF-CBC'],
+      ['data-ciphers-fallback DES-EDE3-CBC'],
+      ['ncp-ciphers AES-128-CBC:RC2-CBC'],
+      ['data-ciphers CAST5-CBC'],
+      ['cipher AES-128-ECB'],
+      ['cipher AES-256-CBC'],
+      ['data-ciphers AES-256-CBC'],
+      ['auth none'],
+      ['auth MD5'],
+      ['auth RSA-MD5'],
+      ['tls-cipher DEFAULT:@SECLEVEL=0'],
+      ['tls-cipher ALL:eNULL'],
+      ['tls-cipher DEFAULT:+RC4-SHA'],
+      ['tls-cipher EXP-RC4-MD5'],
+      ['tls-cert-profile insecure'],
+      ['tls-ciphersuites DEFAULT'],
+      ['remote-cert-tls client'],
+    ])('refuses %s', (line) => {
+      expect(filterRelayConfig(`${line}\n${real}`).ok).toBe(false);
+    });
+
+    it.each([
+      ['tls-version-min 1.0', /^tls-version-min 1\.2$/m],
+      ['tls-version-min 1.1 or-highest', /^tls-version-min 1\.2$/m],
+      ['tls-version-min 1.3', /^tls-version-min 1\.3$/m],
+      ['auth sha256', /^auth SHA256$/m],
+      [
+        'tls-cipher DEFAULT:!aNULL:!eNULL:@SECLEVEL=3',
+        /^tls-cipher DEFAULT:!aNULL:!eNULL:@SECLEVEL=3$/m,
+      ],
+      ['tls-cert-profile preferred', /^tls-cert-profile preferred$/m],
+      ['comp-lzo yes', /^allow-compression no$/m],
+      ['compress lz4-v2', /^allow-compression no$/m],
+      ['', /^remote-cert-tls server$/m],
+    ])("writes the host's policy for %j", (line, expected) => {
+      const text = written(line);
+      expect(text).toMatch(expected);
+      expect(text).not.toMatch(/^(comp-lzo|compress)/m);
+    });
+  });
 });

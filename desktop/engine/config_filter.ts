@@ -10,8 +10,13 @@ import { tokenize } from './openvpn_tokens.ts';
 import {
   type BlockName,
   blockFields,
+  type CertProfile,
   type FlagDirective,
   flagDirectives,
+  hostCipherFallback,
+  hostDataCiphers,
+  hostDigests,
+  hostTlsFloor,
   type NumericDirective,
   numericDirectives,
   type Proto,
@@ -149,24 +154,54 @@ const ignore: Rule = () => ({});
 const inlineOnly: Rule = (args, _draft, name) =>
   args.length === 1 && args[0] === inlineFile ? {} : `${name}: names a file`;
 
-const addCiphers = (draft: Draft, ciphers: readonly string[]) => ({
-  ciphers: [...draft.ciphers, ...ciphers],
-});
+/** `none` and the ciphers OpenSSL keeps only for old data: a relay naming one is refused. */
+const legacyCipher =
+  /^(none|bf|cast|cast5|des|desx|des-ede|des-ede3|des3|rc2|rc4|rc5|idea|seed)(-|$)|-(ecb|cfb1|cfb8|ofb)$/i;
 
-const oneCipher = single(matching(cipherName), 'not a cipher', (c, draft) =>
-  addCiphers(draft, [c]),
-);
+/** A relay's cipher word in the host's spelling (null: not one the host allows), or a refusal. */
+function cipherWord(word: string, name: string): { cipher: string | null } | string {
+  if (!cipherName.test(word)) return `${name}: not a cipher`;
+  if (legacyCipher.test(word)) return `${name}: ${word} is not allowed`;
+  return { cipher: hostDataCiphers.find((c) => c === word.toUpperCase()) ?? null };
+}
 
-function cipherListRule(
-  args: readonly string[],
-  draft: Draft,
-  name: string,
-): Partial<Draft> | string {
+/** `cipher` and `data-ciphers-fallback`: the cipher of a relay that does not negotiate. */
+const fallbackRule: Rule = (args, _draft, name) => {
+  if (args.length !== 1) return `${name}: not a cipher`;
+  const word = cipherWord(args[0] as string, name);
+  if (typeof word === 'string') return word;
+  if (word.cipher === null) return `${name}: not a cipher the host allows`;
+  return { cipherFallback: word.cipher };
+};
+
+/** `data-ciphers`: narrows the host's list, never adds to it. */
+const cipherListRule: Rule = (args, draft, name) => {
   const [list = ''] = args;
   if (args.length !== 1 || !cipherList.test(list)) return `${name}: not a cipher list`;
-  const ciphers = list.split(':').filter((c) => c !== '');
-  if (!ciphers.every((c) => cipherName.test(c))) return `${name}: not a cipher list`;
-  return addCiphers(draft, ciphers);
+  const named = new Set<string>();
+  for (const text of list.split(':')) {
+    if (text === '') continue;
+    const word = cipherWord(text, name);
+    if (typeof word === 'string') return word;
+    if (word.cipher !== null) named.add(word.cipher);
+  }
+  const dataCiphers = draft.dataCiphers.filter((c) => named.has(c));
+  return dataCiphers.length > 0 ? { dataCiphers } : `${name}: no cipher the host allows`;
+};
+
+/** Words of an OpenSSL cipher list that let weak or unauthenticated ciphers in. */
+const weakTlsWord = /NULL|EXP|RC4|RC2|DES|MD5|PSK|SRP|ADH|AECDH|ANON|LOW|COMPLEMENTOF|SSLV3/i;
+
+/** A `tls-cipher` list that keeps OpenSSL's security level: no `@SECLEVEL` below 2, nothing weak added. */
+function keepsSecurityLevel(list: string): boolean {
+  for (const entry of list.split(':')) {
+    const level = /@SECLEVEL=(\d)/i.exec(entry);
+    if (level !== null && Number(level[1]) < 2) return false;
+    // "!X" and "-X" take ciphers away, which never weakens the list.
+    if (entry.startsWith('!') || entry.startsWith('-')) continue;
+    if (entry.split('+').some((word) => weakTlsWord.test(word))) return false;
+  }
+  return true;
 }
 
 const flagRule =
@@ -234,11 +269,15 @@ const rules: Readonly<Record<string, Rule>> = {
     return { remotes: [...draft.remotes, { host, port, proto }] };
   },
   'remote-random': (args, _draft, name) => arity(args, name, 0, 0) ?? { remoteRandom: true },
-  cipher: oneCipher,
-  'data-ciphers-fallback': oneCipher,
+  cipher: fallbackRule,
+  'data-ciphers-fallback': fallbackRule,
   'data-ciphers': cipherListRule,
   'ncp-ciphers': cipherListRule,
-  auth: single(matching(cipherName), 'not a digest', (auth) => ({ auth })),
+  auth: single(
+    (v) => hostDigests.find((d) => d === v.toUpperCase()) ?? null,
+    'not a digest the host allows',
+    (auth) => ({ auth }),
+  ),
   'key-direction': single(
     (v) => (v === '0' ? 0 : v === '1' ? 1 : null),
     'not 0 or 1',
@@ -255,6 +294,7 @@ const rules: Readonly<Record<string, Rule>> = {
     if (direction !== '0' && direction !== '1') return 'tls-auth: not 0 or 1';
     return { keyDirection: direction === '0' ? 0 : 1 };
   },
+  // The host's floor wins over a lower one.
   'tls-version-min': (args) => {
     const [version = '', orHighest] = args;
     if (args.length < 1 || args.length > 2 || !/^1\.[0-3]$/.test(version)) {
@@ -263,30 +303,32 @@ const rules: Readonly<Record<string, Rule>> = {
     if (orHighest !== undefined && orHighest !== 'or-highest') {
       return 'tls-version-min: not a TLS version';
     }
-    return { tlsVersionMin: version };
+    return { tlsVersionMin: version === '1.3' ? '1.3' : hostTlsFloor };
   },
-  'tls-cipher': single(matching(tlsCipherList), 'not a list', (tlsCipher) => ({ tlsCipher })),
-  'remote-cert-tls': single(
-    (v) => (v === 'server' ? true : null),
-    'not server',
-    () => ({ remoteCertTls: true }),
+  'tls-cipher': single(
+    (v) => (tlsCipherList.test(v) && keepsSecurityLevel(v) ? v : null),
+    'not a list that keeps the security level',
+    (tlsCipher) => ({ tlsCipher }),
   ),
-  'comp-lzo': (args, _draft, name) => {
-    const bad = arity(args, name, 0, 1);
-    if (bad !== null) return bad;
-    const mode = args[0] ?? 'adaptive';
-    if (mode !== 'yes' && mode !== 'no' && mode !== 'adaptive') return 'comp-lzo: unknown mode';
-    return { compLzo: mode };
-  },
-  compress: (args, _draft, name) => {
-    const bad = arity(args, name, 0, 1);
-    if (bad !== null) return bad;
-    const mode = args[0] ?? '';
-    if (!['', 'lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2'].includes(mode)) {
-      return 'compress: unknown algorithm';
-    }
-    return { compress: mode };
-  },
+  'tls-ciphersuites': single(
+    matching(/^TLS_[A-Z0-9_]{1,60}(?::TLS_[A-Z0-9_]{1,60}){0,15}$/),
+    'not a TLS 1.3 list',
+    (tlsCiphersuites) => ({ tlsCiphersuites }),
+  ),
+  'tls-cert-profile': single(
+    (v) => (['legacy', 'preferred', 'suiteb'].includes(v) ? (v as CertProfile) : null),
+    'lowers the security level',
+    (tlsCertProfile) => ({ tlsCertProfile }),
+  ),
+  // The host always asks for a server certificate.
+  'remote-cert-tls': single(
+    (v) => (v === 'server' ? v : null),
+    'not server',
+    () => ({}),
+  ),
+  // The host turns compression off both ways (`allow-compression no`).
+  'comp-lzo': ignore,
+  compress: ignore,
 };
 
 /** PEM blocks, or an OpenVPN static key: markers, Base64 or hex lines, key comments. */
@@ -323,13 +365,13 @@ function emptyDraft(): Draft {
     tlsAuth: null,
     tlsCrypt: null,
     keyDirection: null,
-    ciphers: [],
+    dataCiphers: hostDataCiphers,
+    cipherFallback: hostCipherFallback,
     auth: null,
-    tlsVersionMin: null,
+    tlsVersionMin: hostTlsFloor,
     tlsCipher: null,
-    remoteCertTls: false,
-    compLzo: null,
-    compress: null,
+    tlsCiphersuites: null,
+    tlsCertProfile: null,
     numbers: new Map(),
     flags: new Set(),
   };
@@ -383,7 +425,12 @@ export function filterRelayConfig(text: string): FilterResult {
     ...draft,
     ca,
     remotes: Object.freeze([...draft.remotes]),
-    ciphers: Object.freeze([...new Set(draft.ciphers)]),
+    dataCiphers: Object.freeze([...draft.dataCiphers]),
+    // A fallback outside the (narrowed) list would add a cipher to it.
+    cipherFallback:
+      draft.cipherFallback !== null && draft.dataCiphers.includes(draft.cipherFallback)
+        ? draft.cipherFallback
+        : null,
   };
   return { ok: true, config: Object.freeze(config) };
 }

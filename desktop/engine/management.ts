@@ -1,6 +1,7 @@
 /**
- * OpenVPN's management interface, on the unix socket in the connection's private
- * directory. OpenVPN speaks first: ">INFO:" when the host connects, and ">HOLD:" while
+ * OpenVPN's management interface, on a unix socket the host listens on in the
+ * connection's private directory; OpenVPN connects to it (`--management-client`) and
+ * exits when it closes, so it never outlives the host. OpenVPN speaks first: ">INFO:" when the host connects, and ">HOLD:" while
  * it waits to start. The host sends "state on" and "hold release"; OpenVPN then sends
  * real-time ">STATE:" lines, ">HOLD:" again before each restart, and
  * ">PASSWORD:Need 'Auth' username/password" when the relay wants the login, which the
@@ -8,10 +9,16 @@
  * "ERROR:" lines. The conversation ends when the socket closes: OpenVPN exited, or the
  * host ended the connection.
  */
-import { connect, type Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 
 export type ManagementEvent =
-  | { readonly type: 'state'; readonly name: string; readonly detail: string }
+  | {
+      readonly type: 'state';
+      readonly name: string;
+      readonly detail: string;
+      /** The relay's address, in CONNECTED. */
+      readonly remote: string;
+    }
   | { readonly type: 'hold'; readonly waitSeconds: number }
   | { readonly type: 'password-needed'; readonly kind: string }
   | { readonly type: 'password-failed'; readonly kind: string };
@@ -19,8 +26,8 @@ export type ManagementEvent =
 /** One real-time line read into an event; replies and other notices give null. */
 export function parseManagementLine(line: string): ManagementEvent | null {
   if (line.startsWith('>STATE:')) {
-    const [, name = '', detail = ''] = line.slice('>STATE:'.length).split(',');
-    return name === '' ? null : { type: 'state', name, detail };
+    const [, name = '', detail = '', , remote = ''] = line.slice('>STATE:'.length).split(',');
+    return name === '' ? null : { type: 'state', name, detail, remote };
   }
   if (line.startsWith('>HOLD:')) {
     const wait = /:(\d+)\s*$/.exec(line);
@@ -75,18 +82,17 @@ export class ManagementLink {
     socket.on('close', onClose);
   }
 
-  /** Connects to the socket once; rejects when it is not there (yet). */
-  static open(
-    path: string,
+  /** Waits for OpenVPN to connect to the host's socket; one connection only. */
+  static accept(
+    server: Server,
     onEvent: (event: ManagementEvent) => void,
     onClose: () => void,
   ): Promise<ManagementLink> {
     return new Promise((resolve, reject) => {
-      const socket = connect(path);
-      const failed = (error: Error) => reject(error);
-      socket.once('error', failed);
-      socket.once('connect', () => {
-        socket.off('error', failed);
+      server.once('error', reject);
+      server.once('connection', (socket) => {
+        server.off('error', reject);
+        server.close();
         resolve(new ManagementLink(socket, onEvent, onClose));
       });
     });

@@ -22,6 +22,10 @@ let relay: Relay;
 let work: string;
 let relayAddress: string;
 let inClient: string;
+let ipInClient: string;
+
+/** The engine's network changes go to the client namespace, never to this machine's. */
+const inNamespace = () => ({ ip: ipInClient, resolvConf: pair.resolvConf });
 
 /** `openvpn` run inside the client namespace, optionally without the right to make a tunnel. */
 function wrapper(name: string, prefix = ''): string {
@@ -42,6 +46,9 @@ beforeAll(async () => {
   relayAddress = pair.relayAddresses[1] as string;
   relay = await startRelay(pair, pki, relayAddress, 1);
   inClient = wrapper('openvpn.sh');
+  ipInClient = join(work, 'ip.sh');
+  writeFileSync(ipInClient, `#!/bin/sh\nexec ip -n ${pair.client} "$@"\n`);
+  chmodSync(ipInClient, 0o755);
 }, 60_000);
 
 afterAll(async () => {
@@ -62,7 +69,10 @@ interface Harness {
 async function harness(openvpn = inClient): Promise<Harness> {
   const reports: EngineReport[] = [];
   const tmpRoot = mkdtempSync(join(work, 'private-'));
-  const engine = new OpenVpnEngine({ openvpn, tmpRoot }, (r) => reports.push(r));
+  const engine = new OpenVpnEngine(
+    { ...inNamespace(), openvpn, tmpRoot, stateDir: join(tmpRoot, 'state') },
+    (r) => reports.push(r),
+  );
   await engine.initialize();
   const stages = () => reports.flatMap((r) => (r.kind === 'stage' ? [r.raw] : []));
   return {
@@ -169,7 +179,7 @@ describe('the engine on the real openvpn', () => {
         if (delay > 0) await new Promise((r) => setTimeout(r, delay));
         h.engine.disconnect();
         await connecting;
-        return h;
+        return { ...h, delay };
       }),
     );
     await new Promise((r) => setTimeout(r, 3000));
@@ -178,7 +188,8 @@ describe('the engine on the real openvpn', () => {
       // stage that its repeat filter swallowed.
       expect(h.stages()[0]).toBe('prepare');
       expect(h.stages().at(-1)).toBe('disconnected');
-      expect(h.stages()).not.toContain('connected');
+      // A local relay can answer within 50 ms; the earliest taps always come first.
+      if (h.delay < 10) expect(h.stages()).not.toContain('connected');
       expect(readdirSync(h.tmpRoot)).toEqual([]);
     }
     expect(tunDevices(pair, pair.client)).toEqual([]);
@@ -195,7 +206,10 @@ describe('the engine on the real openvpn', () => {
   }, 60_000);
 
   it('fails to start up, and to connect, when openvpn cannot run', async () => {
-    const engine = new OpenVpnEngine({ openvpn: join(work, 'no-such-openvpn') }, () => {});
+    const engine = new OpenVpnEngine(
+      { ...inNamespace(), openvpn: join(work, 'no-such-openvpn'), stateDir: join(work, 'none') },
+      () => {},
+    );
     await expect(engine.initialize()).rejects.toThrow(/cannot be run/);
     await expect(
       engine.connect({ config: relayClientConfig(pki, relayAddress), ...login }),

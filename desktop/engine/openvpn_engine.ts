@@ -1,12 +1,32 @@
+/**
+ * The VPN engine: one `openvpn` per connection under the host's policy. The relay's
+ * configuration passes the filter and is written anew; the host's own options come
+ * after it on the command line; pushed options pass only through the pull filter
+ * below; the host owns routes, DNS and the IPv6 block (tunnel_network.ts) and records
+ * each change, so a start after a crash undoes them (leftovers.ts).
+ *
+ * Interface: `initialize()`, `removeLeftovers()` (once at start), `connect({ config,
+ * username, password })` with the relay's configuration text (filtered here again),
+ * `disconnect()`, `stage()`, `close()` (disconnects and restores everything); reports
+ * go to the callback: stages as OpenVPN names them, and `denied`.
+ */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir, userInfo } from 'node:os';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CallError as HostCallError } from '../../src/shared/answers.ts';
 import { relayConfigOrFailure } from './config_filter.ts';
+import { type DnsChoice, defaultFallbackDns, pushedDns, resolvedInUse } from './dns.ts';
+import { processStartTime, removeLeftovers } from './leftovers.ts';
 import { hasControlCharacter, type ManagementEvent, ManagementLink } from './management.ts';
-import { relayConfigText } from './relay_config.ts';
+import { defaultStateDir, TunnelRecords } from './records.ts';
+import { type RelayConfig, relayConfigText } from './relay_config.ts';
+import { type RunProgram, runProgram } from './system.ts';
+import { type NetworkOptions, TunnelNetwork } from './tunnel_network.ts';
+import { type Account, nobodyAccount } from './unprivileged.ts';
 
 /** What the engine tells the app: a raw stage text, or that the tunnel was not allowed. */
 export type EngineReport =
@@ -19,6 +39,19 @@ export interface EngineOptions {
   readonly tmpRoot?: string;
   /** How long a process may take to exit after SIGTERM before it is killed. */
   readonly killGraceMs?: number;
+  /** The `ip` program. */
+  readonly ip?: string;
+  /** The resolver file replaced while connected when systemd-resolved does not run. */
+  readonly resolvConf?: string;
+  /** The `resolvectl` program; used only when systemd-resolved runs. */
+  readonly resolvectl?: string;
+  /** Where the record of the machine's changes is kept; per network namespace by default. */
+  readonly stateDir?: string;
+  /** Resolvers used through the tunnel when the relay pushes none. */
+  readonly fallbackDns?: readonly string[];
+  /** The account `openvpn` drops to once the tunnel is up; `nobody` by default, null to stay. */
+  readonly dropTo?: Account | null;
+  readonly run?: RunProgram;
 }
 
 export interface ConnectRequest {
@@ -29,13 +62,50 @@ export interface ConnectRequest {
 
 type ConnectionState = 'starting' | 'running' | 'stopping' | 'ended';
 
-/** A line of OpenVPN's output that says it may not create or set up the tunnel device. */
+/**
+ * OpenVPN's own error when it may not create the tun device. Control messages from the
+ * relay reach the log only inside OpenVPN's own lines, with line breaks taken out, so
+ * a whole line in this form is OpenVPN speaking.
+ */
+const tunDenied =
+  /^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d )?(?:ERROR: )?Cannot (?:ioctl TUNSETIFF \S+|open TUN\/TAP dev \S+): (?:Operation not permitted|Permission denied) \(errno=(?:1|13)\)$/;
+
 export function isTunnelDenied(line: string): boolean {
-  return (
-    /TUN|tun|sitnl|net_iface|ioctl/.test(line) &&
-    /Operation not permitted|Permission denied/.test(line)
-  );
+  return tunDenied.test(line);
 }
+
+/** The relay's PUSH_REPLY as OpenVPN logs it on receipt. */
+const pushReply =
+  /^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d )?PUSH: Received control message: '(PUSH_REPLY,.*)'$/;
+
+/**
+ * What a relay may push: the tunnel's addresses and gateway, DNS, keep-alive, the
+ * peer id, the negotiated cipher (OpenVPN takes it only from `data-ciphers`), the
+ * protocol's own flags and a reconnection token. Everything else (routes,
+ * `redirect-gateway`, `inactive`, `ping-exit`, `setenv*`, `route-delay`, `tun-mtu`, ...)
+ * is ignored.
+ */
+export const acceptedPushes = [
+  'ifconfig ',
+  'topology ',
+  'route-gateway ',
+  'dhcp-option DNS ',
+  'dhcp-option DOMAIN ',
+  'ping ',
+  'ping-restart ',
+  'peer-id ',
+  'cipher ',
+  'protocol-flags ',
+  'key-derivation ',
+  'auth-token ',
+  'auth-token-user ',
+];
+const pullFilter = [
+  ...acceptedPushes.flatMap((prefix) => ['--pull-filter', 'accept', prefix]),
+  '--pull-filter',
+  'ignore',
+  '',
+];
 
 /** A login value the management interface can carry as one quoted word. */
 function checkLogin(value: unknown, what: string): string {
@@ -45,28 +115,43 @@ function checkLogin(value: unknown, what: string): string {
   return value;
 }
 
+/** What a connection shares with its engine. */
+interface ConnectionParts {
+  readonly options: EngineOptions;
+  readonly network: TunnelNetwork;
+  readonly records: TunnelRecords;
+  readonly dropTo: Account | null;
+  readonly login: { readonly username: string; readonly password: string };
+  readonly report: (report: EngineReport) => void;
+}
+
 /**
- * One `openvpn` process and its private directory, from start to exit. It reports its
- * stages until it is silenced (replaced by a newer connection).
+ * One `openvpn` process, its private directory and its tun device, from start to exit.
+ * It reports its stages until it is silenced (replaced by a newer connection).
  */
 class Connection {
   private state: ConnectionState = 'starting';
   private process: ChildProcess | null = null;
+  private server: Server | null = null;
   private link: ManagementLink | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
   private silenced = false;
   private stoppedByHost = false;
   private denied = false;
+  private failed = false;
+  private everConnected = false;
   private loginRefused = false;
   private firstHold = true;
+  private pushed: DnsChoice = { servers: [], domain: null };
+  /** Management events, one at a time: "connected" waits for the network to be set. */
+  private events: Promise<void> = Promise.resolve();
   private readonly exited: Promise<void>;
   private markExited: () => void = () => {};
 
   constructor(
     private readonly dir: string,
-    private readonly options: EngineOptions,
-    private readonly login: { username: string; password: string },
-    private readonly report: (report: EngineReport) => void,
+    private readonly tun: string,
+    private readonly parts: ConnectionParts,
   ) {
     this.exited = new Promise((resolve) => {
       this.markExited = resolve;
@@ -82,28 +167,23 @@ class Connection {
   }
 
   private emit(report: EngineReport): void {
-    if (!this.silenced) this.report(report);
+    if (!this.silenced) this.parts.report(report);
   }
 
-  /** Starts the process; resolves once it runs, rejects when it cannot be started. */
-  async start(configText: string): Promise<void> {
-    const configPath = join(this.dir, 'relay.conf');
-    const socketPath = join(this.dir, 'management.sock');
-    await writeFile(configPath, configText, { mode: 0o600, flag: 'wx' });
-    // Stopped while the file was being written: nothing to start.
-    if (this.state !== 'starting') {
-      await this.ended(null, 'SIGTERM');
-      return;
-    }
-    // The host's own settings come after the file, so nothing in it could override them.
-    const args = [
+  /** The host's own options, after the relay's file so that nothing in it overrides them. */
+  private args(config: RelayConfig, configPath: string, socketPath: string): string[] {
+    const drop = this.parts.dropTo;
+    return [
       '--config',
       configPath,
+      '--dev',
+      this.tun,
+      '--dev-type',
+      config.dev,
       '--management',
       socketPath,
       'unix',
-      '--management-client-user',
-      userInfo().username,
+      '--management-client',
       '--management-hold',
       '--management-query-passwords',
       '--auth-user-pass',
@@ -111,10 +191,43 @@ class Connection {
       'none',
       '--script-security',
       '1',
+      '--route-noexec',
+      ...pullFilter,
+      '--persist-tun',
+      '--persist-key',
+      ...(drop === null ? [] : ['--user', drop.user, '--group', drop.group]),
       '--verb',
       '3',
     ];
-    const child = spawn(this.options.openvpn, args, {
+  }
+
+  /** Starts the process; resolves once it runs, rejects when it cannot be started. */
+  async start(config: RelayConfig): Promise<void> {
+    const configPath = join(this.dir, 'relay.conf');
+    const socketPath = join(this.dir, 'management.sock');
+    await writeFile(configPath, relayConfigText(config), { mode: 0o600, flag: 'wx' });
+    // Stopped while the file was being written: nothing to start.
+    if (this.state !== 'starting') {
+      await this.ended(null, 'SIGTERM');
+      return;
+    }
+    const server = createServer();
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const accepted = ManagementLink.accept(
+      server,
+      (event) => this.onManagement(event),
+      () => {
+        this.link = null;
+      },
+    );
+    const child = spawn(this.parts.options.openvpn, this.args(config, configPath, socketPath), {
       cwd: this.dir,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -122,9 +235,7 @@ class Connection {
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
       const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
-      lines.on('line', (line) => {
-        if (isTunnelDenied(line)) this.denied = true;
-      });
+      lines.on('line', (line) => this.onLog(line));
     }
     child.once('exit', (code, signal) => void this.ended(code, signal));
     await new Promise<void>((resolve, reject) => {
@@ -136,28 +247,23 @@ class Connection {
         reject(new HostCallError('unavailable', 'OpenVPN could not be started'));
       });
     });
+    const pid = child.pid;
+    const startTime = pid === undefined ? null : await processStartTime(pid);
+    if (pid !== undefined && startTime !== null) {
+      await this.parts.records.update({ openvpn: { pid, startTime } });
+    }
     // A stop may have come while the process was being started.
-    if ((this.state as ConnectionState) === 'stopping') {
+    if ((this.state as ConnectionState) !== 'starting') {
       child.kill('SIGTERM');
       return;
     }
     this.state = 'running';
-    this.connectManagement(socketPath, 0);
-  }
-
-  /**
-   * OpenVPN makes its socket a moment after it starts: try every 50 ms, 200 times (10 s,
-   * well past a slow start on a loaded machine), then stop the process that never made it.
-   */
-  private connectManagement(path: string, attempt: number): void {
-    if (this.state !== 'running') return;
-    ManagementLink.open(
-      path,
-      (event) => this.onManagement(event),
-      () => {
-        this.link = null;
-      },
-    ).then(
+    // OpenVPN connects to the socket as one of its first steps: 20 s is well past a
+    // slow start on a loaded machine; a process that never comes is stopped.
+    this.later(20_000, () => {
+      if (this.link === null) this.stop();
+    });
+    accepted.then(
       (link) => {
         if (this.state !== 'running') {
           link.close();
@@ -167,16 +273,36 @@ class Connection {
         link.send('state on');
         link.send('hold release');
       },
-      () => {
-        if (attempt < 200) this.later(50, () => this.connectManagement(path, attempt + 1));
-        else this.stop();
-      },
+      () => this.stop(),
     );
   }
 
+  private onLog(line: string): void {
+    // After the tunnel first came up a failure to reopen it is not a missing right.
+    if (!this.everConnected && isTunnelDenied(line)) this.denied = true;
+    const reply = pushReply.exec(line)?.[1];
+    if (reply !== undefined) this.pushed = pushedDns(reply);
+  }
+
   private onManagement(event: ManagementEvent): void {
+    this.events = this.events.then(() => this.handle(event));
+  }
+
+  private async handle(event: ManagementEvent): Promise<void> {
     switch (event.type) {
       case 'state':
+        if (event.name === 'CONNECTED') {
+          if (this.state !== 'running') return;
+          try {
+            await this.parts.network.apply(this.tun, event.remote || null, this.pushed);
+          } catch {
+            // A tunnel without the host's routes or DNS would leak: it ends.
+            this.failed = true;
+            void this.stop();
+            return;
+          }
+          this.everConnected = true;
+        }
         this.emit({ kind: 'stage', raw: event.name.toLowerCase() });
         return;
       case 'hold': {
@@ -189,7 +315,7 @@ class Connection {
       }
       case 'password-needed':
         if (event.kind === 'Auth') {
-          this.link?.sendLogin('Auth', this.login.username, this.login.password);
+          this.link?.sendLogin('Auth', this.parts.login.username, this.parts.login.password);
         }
         return;
       case 'password-failed':
@@ -205,7 +331,7 @@ class Connection {
     if (this.state !== 'stopping') {
       this.state = 'stopping';
       this.process?.kill('SIGTERM');
-      this.later(this.options.killGraceMs ?? 5000, () => this.process?.kill('SIGKILL'));
+      this.later(this.parts.options.killGraceMs ?? 5000, () => this.process?.kill('SIGKILL'));
     }
     return this.exited;
   }
@@ -222,11 +348,18 @@ class Connection {
     this.timers.clear();
     this.link?.close();
     this.link = null;
+    this.server?.close();
+    await this.events;
+    await this.parts.network.restore().catch(() => {});
     await rm(this.dir, { recursive: true, force: true }).catch(() => {});
+    await this.parts.records.clear().catch(() => {});
     if (this.denied) {
       this.emit({ kind: 'denied' });
       this.emit({ kind: 'stage', raw: 'disconnected' });
-    } else if (this.stoppedByHost || (code === 0 && signal === null && !this.loginRefused)) {
+    } else if (
+      !this.failed &&
+      (this.stoppedByHost || (code === 0 && signal === null && !this.loginRefused))
+    ) {
       this.emit({ kind: 'stage', raw: 'disconnected' });
     } else {
       this.emit({ kind: 'stage', raw: 'error' });
@@ -245,11 +378,24 @@ export class OpenVpnEngine {
   private lastRaw: string | null = null;
   private generation = 0;
   private closed = false;
+  private readonly records: TunnelRecords;
+  private readonly network: TunnelNetwork;
+  private readonly networkOptions: NetworkOptions;
 
   constructor(
     private readonly options: EngineOptions,
     private readonly report: (report: EngineReport) => void,
-  ) {}
+  ) {
+    this.records = new TunnelRecords(options.stateDir ?? defaultStateDir());
+    this.networkOptions = {
+      run: options.run ?? runProgram,
+      ip: options.ip ?? 'ip',
+      resolvConf: options.resolvConf ?? '/etc/resolv.conf',
+      resolvectl: resolvedInUse(options.resolvectl ?? '/usr/bin/resolvectl'),
+      fallbackDns: options.fallbackDns ?? defaultFallbackDns,
+    };
+    this.network = new TunnelNetwork(this.networkOptions, this.records);
+  }
 
   /** Succeeds when `openvpn` can be run here. */
   async initialize(): Promise<void> {
@@ -260,6 +406,11 @@ export class OpenVpnEngine {
     });
     if (!runs) throw new HostCallError('unavailable', 'OpenVPN cannot be run');
     this.initialized = true;
+  }
+
+  /** Once at start, before any connect: undoes what a crashed run left behind. */
+  async removeLeftovers(): Promise<void> {
+    await removeLeftovers(this.records, this.network, this.networkOptions);
   }
 
   /** The last stage text reported, or null before any. */
@@ -274,7 +425,7 @@ export class OpenVpnEngine {
     const username = checkLogin(request.username, 'user name');
     const password = checkLogin(request.password, 'password');
     if (typeof request.config !== 'string') throw new HostCallError('bad_args', 'No configuration');
-    const text = relayConfigText(relayConfigOrFailure(request.config));
+    const config = relayConfigOrFailure(request.config);
     const generation = ++this.generation;
     const previous = this.current;
     this.current = null;
@@ -286,16 +437,26 @@ export class OpenVpnEngine {
     // A newer connect arrived while the old process was going: it replaces this one.
     if (generation !== this.generation || this.closed) return;
     const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), 'kelto-'));
+    const tun = `kelto${randomBytes(3).toString('hex')}`;
+    await this.records.update({ dir, tun });
     if (generation !== this.generation || this.closed) {
       await rm(dir, { recursive: true, force: true });
+      await this.records.clear();
       return;
     }
-    const connection = new Connection(dir, this.options, { username, password }, (report) => {
-      if (report.kind === 'stage') this.lastRaw = report.raw;
-      this.report(report);
+    const connection = new Connection(dir, tun, {
+      options: this.options,
+      network: this.network,
+      records: this.records,
+      dropTo: this.options.dropTo === undefined ? nobodyAccount() : this.options.dropTo,
+      login: { username, password },
+      report: (report) => {
+        if (report.kind === 'stage') this.lastRaw = report.raw;
+        this.report(report);
+      },
     });
     this.current = connection;
-    await connection.start(text);
+    await connection.start(config);
   }
 
   disconnect(): void {
@@ -311,7 +472,7 @@ export class OpenVpnEngine {
     this.report({ kind: 'stage', raw });
   }
 
-  /** Ends the running connection, if any, and refuses further connects. */
+  /** Ends the running connection, if any, restoring the network, and refuses further connects. */
   async close(): Promise<void> {
     this.closed = true;
     this.generation++;

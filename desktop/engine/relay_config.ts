@@ -41,6 +41,9 @@ export const numericDirectives = {
 } as const;
 export type NumericDirective = keyof typeof numericDirectives;
 
+export type TlsVersion = '1.2' | '1.3';
+export type CertProfile = 'legacy' | 'preferred' | 'suiteb';
+
 export interface RelayConfig {
   readonly dev: 'tun' | 'tap';
   readonly proto: Proto;
@@ -53,13 +56,17 @@ export interface RelayConfig {
   readonly tlsAuth: string | null;
   readonly tlsCrypt: string | null;
   readonly keyDirection: 0 | 1 | null;
-  readonly ciphers: readonly string[];
+  /** The host's data ciphers, in the host's order, narrowed by the relay's `data-ciphers`. */
+  readonly dataCiphers: readonly string[];
+  /** For relays that do not negotiate: one of `dataCiphers`, or none. */
+  readonly cipherFallback: string | null;
+  /** The HMAC digest, from the host's allow-list; OpenVPN's default (SHA1) when null. */
   readonly auth: string | null;
-  readonly tlsVersionMin: string | null;
+  /** Never below the host's floor. */
+  readonly tlsVersionMin: TlsVersion;
   readonly tlsCipher: string | null;
-  readonly remoteCertTls: boolean;
-  readonly compLzo: 'yes' | 'no' | 'adaptive' | null;
-  readonly compress: string | null;
+  readonly tlsCiphersuites: string | null;
+  readonly tlsCertProfile: CertProfile | null;
   readonly numbers: ReadonlyMap<NumericDirective, readonly number[]>;
   readonly flags: ReadonlySet<FlagDirective>;
 }
@@ -74,13 +81,28 @@ export const blockFields = {
 } as const satisfies Record<string, keyof RelayConfig>;
 export type BlockName = keyof typeof blockFields;
 
-/** Ciphers the host always offers; VPN Gate's relays speak only AES-128-CBC and do not negotiate. */
+/**
+ * The data-channel ciphers the host allows, strongest first. AES-128-CBC comes last
+ * and only because VPN Gate's relays speak nothing else and do not negotiate.
+ */
 export const hostDataCiphers = ['AES-256-GCM', 'AES-128-GCM', 'CHACHA20-POLY1305', 'AES-128-CBC'];
 export const hostCipherFallback = 'AES-128-CBC';
+/** HMAC digests the host allows: SHA1 (every relay uses it) and the SHA-2 family. */
+export const hostDigests = [
+  'SHA1',
+  'SHA224',
+  'SHA256',
+  'SHA384',
+  'SHA512',
+  'SHA512-224',
+  'SHA512-256',
+];
+export const hostTlsFloor: TlsVersion = '1.2';
 
 /**
  * The configuration the host hands to `openvpn`, written from the typed record only.
- * Every value in it passed a pattern of the filter, so none needs quoting.
+ * Every value in it passed a pattern of the filter, so none needs quoting. The server
+ * must present a certificate made for a server, and nothing is ever compressed.
  */
 export function relayConfigText(config: RelayConfig): string {
   const out: string[] = ['client', 'nobind', `dev ${config.dev}`, `proto ${config.proto}`];
@@ -89,16 +111,15 @@ export function relayConfigText(config: RelayConfig): string {
     out.push(['remote', remote.host, remote.port ?? '', remote.proto ?? ''].join(' ').trimEnd());
   }
   if (config.remoteRandom) out.push('remote-random');
-  out.push('resolv-retry infinite');
-  const ciphers = [...new Set([...hostDataCiphers, ...config.ciphers])];
-  out.push(`data-ciphers ${ciphers.join(':')}`, `data-ciphers-fallback ${hostCipherFallback}`);
+  out.push('resolv-retry infinite', `data-ciphers ${config.dataCiphers.join(':')}`);
+  if (config.cipherFallback !== null) out.push(`data-ciphers-fallback ${config.cipherFallback}`);
   if (config.auth !== null) out.push(`auth ${config.auth}`);
   if (config.keyDirection !== null) out.push(`key-direction ${config.keyDirection}`);
-  if (config.tlsVersionMin !== null) out.push(`tls-version-min ${config.tlsVersionMin}`);
+  out.push(`tls-version-min ${config.tlsVersionMin}`);
   if (config.tlsCipher !== null) out.push(`tls-cipher ${config.tlsCipher}`);
-  if (config.remoteCertTls) out.push('remote-cert-tls server');
-  if (config.compLzo !== null) out.push(`comp-lzo ${config.compLzo}`);
-  if (config.compress !== null) out.push(`compress ${config.compress}`.trimEnd());
+  if (config.tlsCiphersuites !== null) out.push(`tls-ciphersuites ${config.tlsCiphersuites}`);
+  if (config.tlsCertProfile !== null) out.push(`tls-cert-profile ${config.tlsCertProfile}`);
+  out.push('remote-cert-tls server', 'allow-compression no');
   for (const [name, values] of config.numbers) out.push(`${name} ${values.join(' ')}`);
   for (const flag of config.flags) out.push(flag);
   for (const [name, field] of Object.entries(blockFields)) {

@@ -1,0 +1,99 @@
+/**
+ * What the engine changed on the machine, written down before each change, so that a
+ * start after a crash finds and undoes exactly Kelto's own leftovers (its openvpn, its
+ * private directory, its routes, the IPv6 block, DNS) and nothing found by name.
+ * One record per network namespace: routes, devices and, under `ip netns exec`,
+ * /etc/resolv.conf belong to the namespace.
+ */
+
+import { statSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface RouteRecord {
+  readonly to: string;
+  readonly via: string;
+  readonly dev: string;
+}
+
+export type DnsRecord =
+  | {
+      readonly method: 'resolv.conf';
+      readonly path: string;
+      /** The SHA-256 of what Kelto wrote: only that is ever replaced by the original. */
+      readonly written: string;
+      readonly hadOriginal: boolean;
+    }
+  | { readonly method: 'resolved'; readonly link: string };
+
+export interface TunnelRecord {
+  readonly openvpn: { readonly pid: number; readonly startTime: string } | null;
+  readonly dir: string | null;
+  readonly tun: string | null;
+  readonly relayRoute: RouteRecord | null;
+  readonly ipv6Blocked: boolean;
+  readonly dns: DnsRecord | null;
+}
+
+export const emptyRecord: TunnelRecord = {
+  openvpn: null,
+  dir: null,
+  tun: null,
+  relayRoute: null,
+  ipv6Blocked: false,
+  dns: null,
+};
+
+/** Kelto's state directory for the network namespace this process is in. */
+export function defaultStateDir(): string {
+  return join('/var/lib/kelto', `net-${statSync('/proc/self/ns/net').ino}`);
+}
+
+export class TunnelRecords {
+  private current: TunnelRecord = emptyRecord;
+
+  constructor(private readonly dir: string) {}
+
+  get record(): TunnelRecord {
+    return this.current;
+  }
+
+  /** Reads what a previous run left; an unreadable record counts as none. */
+  async load(): Promise<TunnelRecord> {
+    const text = await readFile(join(this.dir, 'tunnel.json'), 'utf8').catch(() => null);
+    let parsed: unknown = null;
+    try {
+      parsed = text === null ? null : JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    this.current =
+      typeof parsed === 'object' && parsed !== null ? { ...emptyRecord, ...parsed } : emptyRecord;
+    return this.current;
+  }
+
+  /** Writes the record with a change merged in; whole or not at all. */
+  async update(change: Partial<TunnelRecord>): Promise<void> {
+    this.current = { ...this.current, ...change };
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const path = join(this.dir, 'tunnel.json');
+    await writeFile(`${path}.new`, JSON.stringify(this.current), { mode: 0o600 });
+    await rename(`${path}.new`, path);
+  }
+
+  /** The resolver file as it was before Kelto replaced it. */
+  originalResolvConf(): Promise<Buffer | null> {
+    return readFile(join(this.dir, 'resolv.conf.original')).catch(() => null);
+  }
+
+  async keepOriginalResolvConf(bytes: Buffer): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await writeFile(join(this.dir, 'resolv.conf.original'), bytes, { mode: 0o600 });
+  }
+
+  /** Everything is undone: nothing is left to record. */
+  async clear(): Promise<void> {
+    this.current = emptyRecord;
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
