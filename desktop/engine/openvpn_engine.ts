@@ -296,8 +296,9 @@ class Connection {
           try {
             await this.parts.network.apply(this.tun, event.remote || null, this.pushed);
           } catch {
-            // A tunnel without the host's routes or DNS would leak: it ends.
-            this.failed = true;
+            // A tunnel without the host's routes or DNS would leak: it ends. (When the
+            // host is ending it already, the device went away under the changes.)
+            if (this.state === 'running') this.failed = true;
             void this.stop();
             return;
           }
