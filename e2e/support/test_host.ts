@@ -40,7 +40,11 @@ function answerFor(channel: string, method: string): MethodAnswer | null {
   return null;
 }
 
-export async function startTestHost(appDir: string): Promise<TestHost> {
+/** `refused` names calls ("<channel> <method>") that answer with an error instead. */
+export async function startTestHost(
+  appDir: string,
+  refused: readonly string[] = [],
+): Promise<TestHost> {
   const token = randomBytes(24).toString('base64url');
   const server = await serveStatic(appDir);
   const calls: string[] = [];
@@ -69,9 +73,10 @@ export async function startTestHost(appDir: string): Promise<TestHost> {
       const channel = String(message.channel);
       const method = String(message.method);
       calls.push(`${channel} ${method}`);
-      socket.send(
-        JSON.stringify({ t: 'answer', id: message.id, answer: answerFor(channel, method) }),
-      );
+      const answer: MethodAnswer | null = refused.includes(`${channel} ${method}`)
+        ? { ok: false, code: 'unavailable', message: null, details: null }
+        : answerFor(channel, method);
+      socket.send(JSON.stringify({ t: 'answer', id: message.id, answer }));
     });
   });
   return {

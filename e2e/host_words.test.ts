@@ -1,0 +1,31 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from './support/build.ts';
+import { type Browser, launchChromium } from './support/chromium.ts';
+import { HomePage } from './support/home_page.ts';
+import { startTestHost, type TestHost } from './support/test_host.ts';
+
+// The page learns which host it has from how it was opened: through the desktop
+// host's bridge, it speaks of the desktop, never of Android.
+describe('the warnings in the desktop host', () => {
+  let host: TestHost;
+  let browser: Browser;
+  beforeAll(async () => {
+    host = await startTestHost(await ensureBuilt(), ['com.kelto.kelto/vpn initialize']);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it('says what to do on this machine when the engine cannot start', async () => {
+    const home = new HomePage(browser.page);
+    await browser.page.goto(host.url);
+    await expect
+      .poll(() => home.warning.textContent(), { timeout: 15_000 })
+      .toBe(
+        'VPN could not start. Install OpenVPN and restart Kelto with the right to create a tunnel.',
+      );
+    expect(await browser.page.locator('body').textContent()).not.toContain('Android');
+  });
+});
