@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { GateHome } from '../home/gate_home_screen.tsx';
 import type { HomeController } from '../home/home_model.ts';
 import { appName } from '../shared/brand.ts';
+import { shortViewport } from '../shared/layout.ts';
 import { SmartlinkPanel } from '../sponsor/smartlink_panel.tsx';
 import type { SponsorEnvironment } from '../sponsor/smartlink_state.ts';
 import { FlagFontFace } from './flag_font.tsx';
@@ -42,7 +43,16 @@ export function KeltoApp({ parts }: { parts: AppParts }) {
         {/* The browser's own parts (scroll bars, form controls) are drawn dark too. */}
         <CssBaseline enableColorScheme />
         <FlagFontFace />
-        <Box data-testid="app-frame" sx={{ height: '100dvh', overflow: 'hidden' }}>
+        <Box
+          data-testid="app-frame"
+          sx={{
+            height: '100dvh',
+            overflow: 'hidden',
+            // Too short to hold the strip and a usable page: everything scrolls as one (and
+            // always overflows, so its scroll bar never comes and goes).
+            [shortViewport]: { overflowY: 'auto' },
+          }}
+        >
           <SmartlinkPanel environment={parts.sponsor}>
             <GateHome createController={parts.createHomeController} />
           </SmartlinkPanel>

@@ -8,6 +8,9 @@ export const pageBackground = '#0A111B';
 /** The warning line's accent. */
 export const warningAccent = '#FFAB40';
 
+/** Stops the endless and the decorative motion for people who asked the system for less. */
+export const reducedMotion = '@media (prefers-reduced-motion: reduce)';
+
 /** The dark Material 3 tonal-spot scheme grown from the seed. */
 export function keltoScheme(): SchemeTonalSpot {
   return new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
@@ -17,14 +20,20 @@ export function keltoScheme(): SchemeTonalSpot {
 export function keltoTheme(): Theme {
   const s = keltoScheme();
   const hex = (argb: number) => hexFromArgb(argb);
+  const primary = hex(s.primary);
+  // A ring outside the control in the light primary: over 3:1 on the page, the cards
+  // and the strip alike, and 2 px wide.
+  const focusRing = { outline: `2px solid ${primary}`, outlineOffset: 2 };
   return createTheme({
     palette: {
       mode: 'dark',
       primary: {
-        main: hex(s.primary),
+        main: primary,
         contrastText: hex(s.onPrimary),
         light: hex(s.primaryFixedDim),
-        dark: hex(s.primaryContainer),
+        // The filled button's hover fill: a step darker than primary, so the dark icon on
+        // it keeps its contrast (the container tone would leave it at 1.4:1).
+        dark: hex(s.primaryPalette.tone(70)),
       },
       secondary: { main: hex(s.secondary), contrastText: hex(s.onSecondary) },
       error: { main: hex(s.error), contrastText: hex(s.onError) },
@@ -35,6 +44,9 @@ export function keltoTheme(): Theme {
       action: { selected: `${hex(s.secondaryContainer)}66` },
     },
     components: {
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 9999, textTransform: 'none' } },
@@ -44,13 +56,40 @@ export function keltoTheme(): Theme {
         styleOverrides: { root: { backgroundColor: cardColour, backgroundImage: 'none' } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
-      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { borderRadius: 4 },
+          // The field's only visible boundary: the scheme's outline, over 3:1 on the page.
+          notchedOutline: { borderColor: hex(s.outline) },
+          // The hint is the field's only visible label, so it is drawn as full secondary text.
+          input: { '&::placeholder': { color: hex(s.onSurfaceVariant), opacity: 1 } },
+        },
+      },
+      MuiLinearProgress: {
+        styleOverrides: {
+          // Without motion the bar stands still at the start of its track.
+          bar1: { [reducedMotion]: { animation: 'none', left: 0, right: '70%' } },
+          bar2: { [reducedMotion]: { animation: 'none', display: 'none' } },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
         styleOverrides: { root: { backgroundColor: pageBackground } },
       },
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: pageBackground } },
+        styleOverrides: {
+          body: { backgroundColor: pageBackground },
+          [reducedMotion]: {
+            '*, *::before, *::after': {
+              animationDuration: '1ms !important',
+              animationIterationCount: '1 !important',
+              transitionDuration: '1ms !important',
+              scrollBehavior: 'auto !important',
+            },
+            // Ripples and the focus pulse are decoration; the focus ring stays.
+            '.MuiTouchRipple-root': { display: 'none' },
+          },
+        },
       },
     },
   });

@@ -7,7 +7,6 @@ import Search from '@mui/icons-material/Search';
 import StopRounded from '@mui/icons-material/StopRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -15,17 +14,21 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
+  type KeyboardEvent,
   memo,
   type ReactNode,
   useCallback,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { appName, cardColour } from '../shared/brand.ts';
+import { shortViewport, visuallyHidden } from '../shared/layout.ts';
 import { flagOf, visibleCountries } from './country_groups.ts';
 import { flagFontStack } from './flag_text.ts';
+import { HeldButton } from './held_button.tsx';
 import type { HomeController, HomeSnapshot } from './home_model.ts';
 
 const warningColour = 'warning.main';
@@ -72,6 +75,9 @@ function useOwnedController(create: () => HomeController): HomeController {
 
 type Actions = Pick<HomeController, 'load' | 'toggle' | 'selectCountry' | 'openAd' | 'setQuery'>;
 
+/** Said by screen readers when the search leaves no country; the screen shows no text for it. */
+export const noMatchText = 'No countries match';
+
 /**
  * The whole page as a function of one snapshot. Its parts are memoised on what they
  * show, so a search keystroke redraws only the list.
@@ -85,16 +91,42 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
   const openAd = useCallback(() => void controller.openAd(), [controller]);
   const toggle = useCallback(() => void controller.toggle(), [controller]);
   const search = useCallback((text: string) => controller.setQuery(text), [controller]);
+  const chosen =
+    state.country === null
+      ? 'Automatic'
+      : (groups.find((g) => g.code === state.country)?.name ?? state.country);
+  // One tab stop for the whole choice: the selected tile, or Automatic when the search hides it.
+  const tabStop = shown.some((g) => g.code === state.country) ? state.country : null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        [shortViewport]: { height: 'auto' },
+      }}
+    >
       <TopBar canRefresh={canRefresh} onRefresh={refresh} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          // The list arriving adds a scroll bar: its room is kept from the start, on both
+          // sides so that the column stays centred in the window.
+          scrollbarGutter: 'stable both-edges',
+          [shortViewport]: { overflowY: 'visible' },
+        }}
+      >
         <Box sx={{ maxWidth: 600, mx: 'auto', p: '24px', boxSizing: 'border-box' }}>
           <Intro adOpening={state.adOpening} onOpenAd={openAd} />
           <Gap h={20} />
           <Connection
             active={state.active}
             canToggle={canToggle}
+            chosen={chosen}
             status={statusLine(state)}
             serverLine={state.active ? state.serverLabel : null}
             message={state.message}
@@ -109,27 +141,34 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
               </Typography>
               <Gap h={12} />
               <SearchField onSearch={search} />
+              <Box data-testid="no-match" role="status" sx={visuallyHidden}>
+                {shown.length === 0 ? noMatchText : ''}
+              </Box>
               <TileStyles />
-              <Tile
-                testId="automatic-tile"
-                lead={<AutoAwesome color="primary" />}
-                title="Automatic"
-                subtitle="Highest-ranked available server"
-                selected={state.country === null}
-                inert={state.active}
-                onPick={pick}
-              />
-              {shown.map((group) => (
-                <CountryTile
-                  key={group.code}
-                  code={group.code}
-                  name={group.name}
-                  servers={group.servers.length}
-                  selected={state.country === group.code}
+              <CountryChoice>
+                <Tile
+                  testId="automatic-tile"
+                  lead={<AutoAwesome color="primary" />}
+                  title="Automatic"
+                  subtitle="Highest-ranked available server"
+                  selected={state.country === null}
+                  tabStop={tabStop === null}
                   inert={state.active}
                   onPick={pick}
                 />
-              ))}
+                {shown.map((group) => (
+                  <CountryTile
+                    key={group.code}
+                    code={group.code}
+                    name={group.name}
+                    servers={group.servers.length}
+                    selected={state.country === group.code}
+                    tabStop={tabStop === group.code}
+                    inert={state.active}
+                    onPick={pick}
+                  />
+                ))}
+              </CountryChoice>
             </Box>
           )}
           <Gap h={20} />
@@ -144,17 +183,17 @@ const TopBar = memo(function TopBar(props: { canRefresh: boolean; onRefresh: () 
   return (
     <AppBar position="static">
       <Toolbar>
-        <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontSize: 22 }}>
+        <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontSize: '1.375rem' }}>
           {appName}
         </Typography>
-        <Button
+        <HeldButton
           variant="text"
           startIcon={<Refresh />}
-          disabled={!props.canRefresh}
+          off={!props.canRefresh}
           onClick={props.onRefresh}
         >
           Refresh
-        </Button>
+        </HeldButton>
       </Toolbar>
     </AppBar>
   );
@@ -165,7 +204,7 @@ const Intro = memo(function Intro(props: { adOpening: boolean; onOpenAd: () => v
     <>
       <Typography
         component="h2"
-        sx={{ fontSize: 32, fontWeight: 700, lineHeight: 1.2, whiteSpace: 'pre-line', m: 0 }}
+        sx={{ fontSize: '2rem', fontWeight: 700, lineHeight: 1.2, whiteSpace: 'pre-line', m: 0 }}
       >
         {'Choose a country.\nTap to connect.'}
       </Typography>
@@ -174,34 +213,41 @@ const Intro = memo(function Intro(props: { adOpening: boolean; onOpenAd: () => v
         Servers and configurations load automatically from VPN Gate.
       </Typography>
       <Gap h={28} />
-      <Button
+      <HeldButton
         variant="outlined"
         startIcon={<OpenInNew />}
-        disabled={props.adOpening}
+        off={props.adOpening}
         onClick={props.onOpenAd}
       >
         {`Support ${appName} · Open sponsored ad`}
-      </Button>
+      </HeldButton>
     </>
   );
 });
 
-/** The power button and the status, server and warning lines under it. */
+/**
+ * The power button and the status, server and warning lines under it. The status
+ * and server lines are one polite live region, so "Connected" is said with the
+ * server; the warning line is another.
+ */
 const Connection = memo(function Connection(props: {
   active: boolean;
   canToggle: boolean;
+  chosen: string;
   status: string;
   serverLine: string | null;
   message: string | null;
   onToggle: () => void;
 }) {
+  const chosenId = useId();
   return (
     <>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button
+        <HeldButton
           variant="contained"
           aria-label={props.active ? 'Disconnect' : 'Connect'}
-          disabled={!props.canToggle}
+          aria-describedby={chosenId}
+          off={!props.canToggle}
           onClick={props.onToggle}
           sx={{ width: 150, height: 150, minWidth: 150, p: 0 }}
         >
@@ -210,37 +256,45 @@ const Connection = memo(function Connection(props: {
           ) : (
             <PowerSettingsNew sx={{ fontSize: 60 }} />
           )}
-        </Button>
+        </HeldButton>
+        <span id={chosenId} hidden>
+          {props.chosen}
+        </span>
       </Box>
       <Gap h={18} />
-      <Typography data-testid="status-line" align="center" sx={{ fontWeight: 600 }}>
-        {props.status}
-      </Typography>
-      {props.serverLine !== null && (
-        <Typography
-          data-testid="server-line"
-          align="center"
-          color="text.secondary"
-          sx={{ mt: '8px' }}
-        >
-          {props.serverLine}
+      <Box role="status" aria-atomic="true">
+        <Typography data-testid="status-line" align="center" sx={{ fontWeight: 600 }}>
+          {props.status}
         </Typography>
-      )}
-      {props.message !== null && (
-        <Typography data-testid="warning-line" sx={{ color: warningColour, my: '16px' }}>
-          {props.message}
-        </Typography>
-      )}
+        {props.serverLine !== null && (
+          <Typography
+            data-testid="server-line"
+            align="center"
+            color="text.secondary"
+            sx={{ mt: '8px' }}
+          >
+            {props.serverLine}
+          </Typography>
+        )}
+      </Box>
+      <Box aria-live="polite" aria-atomic="true">
+        {props.message !== null && (
+          <Typography data-testid="warning-line" sx={{ color: warningColour, my: '16px' }}>
+            {props.message}
+          </Typography>
+        )}
+      </Box>
     </>
   );
 });
 
 const LoadingBlock = memo(function LoadingBlock({ empty }: { empty: boolean }) {
+  const labelId = useId();
   return (
     <Box data-testid="loading-block">
-      <LinearProgress />
+      <LinearProgress aria-labelledby={labelId} />
       <Gap h={12} />
-      <Typography color="text.secondary">
+      <Typography id={labelId} color="text.secondary">
         {empty ? 'Loading available countries…' : 'Updating servers in the background…'}
       </Typography>
     </Box>
@@ -253,6 +307,7 @@ const SearchField = memo(function SearchField(props: { onSearch: (text: string) 
     <OutlinedInput
       fullWidth
       placeholder="Search countries"
+      inputProps={{ 'aria-label': 'Search countries' }}
       onChange={(e) => props.onSearch(e.target.value)}
       startAdornment={
         <InputAdornment position="start">
@@ -265,7 +320,7 @@ const SearchField = memo(function SearchField(props: { onSearch: (text: string) 
 
 const Footer = memo(function Footer() {
   return (
-    <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.54)' }}>
+    <Typography sx={{ fontSize: '0.75rem', color: 'rgba(255, 255, 255, 0.54)' }}>
       VPN Gate is a public volunteer service. Available countries change, and operators may log
       traffic. Speed and availability vary.
     </Typography>
@@ -286,12 +341,45 @@ function Gap({ h }: { h: number }) {
   return <Box aria-hidden sx={{ height: h }} />;
 }
 
+const nextKeys: Record<string, 1 | -1> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
+
+/**
+ * Automatic and the country tiles as one single choice: one tab stop, the arrow
+ * keys (and Home, End) move between tiles, Space or Enter picks the focused one.
+ * Focus alone picks nothing: each pick asks for a sponsored link.
+ */
+function CountryChoice({ children }: { children: ReactNode }) {
+  const onKeyDown = useCallback((e: KeyboardEvent<HTMLDivElement>) => {
+    const step = nextKeys[e.key];
+    if (step === undefined && e.key !== 'Home' && e.key !== 'End') return;
+    const tiles = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const at = tiles.indexOf(document.activeElement as HTMLElement);
+    if (at < 0) return;
+    e.preventDefault();
+    const last = tiles.length - 1;
+    const to =
+      e.key === 'Home' ? 0 : e.key === 'End' ? last : Math.min(last, Math.max(0, at + (step ?? 0)));
+    tiles[to]?.focus();
+  }, []);
+  return (
+    <div role="radiogroup" aria-label="Country" onKeyDown={onKeyDown}>
+      {children}
+    </div>
+  );
+}
+
 /** One country's tile; redrawn only when what it shows changes. */
 const CountryTile = memo(function CountryTile(props: {
   code: string;
   name: string;
   servers: number;
   selected: boolean;
+  tabStop: boolean;
   inert: boolean;
   onPick: (code: string | null) => void;
 }) {
@@ -307,6 +395,7 @@ const CountryTile = memo(function CountryTile(props: {
       title={props.name}
       subtitle={`${props.servers} available servers`}
       selected={props.selected}
+      tabStop={props.tabStop}
       inert={props.inert}
       onPick={props.onPick}
     />
@@ -325,19 +414,24 @@ function Tile(props: {
   title: string;
   subtitle: string;
   selected: boolean;
+  tabStop: boolean;
   inert: boolean;
   onPick: (code: string | null) => void;
 }) {
   const { code = null, onPick, inert } = props;
   return (
     <div className="kelto-card">
+      {/* Not a native radio: its arrow keys would pick (and ask for a link) at every step. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a tile on a card, picked by Space or Enter */}
       <button
         type="button"
+        role="radio"
         className={props.selected ? 'kelto-tile kelto-tile-selected' : 'kelto-tile'}
         data-testid={props.testId}
         data-code={props.code}
-        aria-pressed={props.selected}
+        aria-checked={props.selected}
         aria-disabled={inert || undefined}
+        tabIndex={props.tabStop ? 0 : -1}
         onClick={() => {
           if (!inert) onPick(code);
         }}
@@ -387,20 +481,21 @@ const TileStyles = memo(function TileStyles() {
         '.kelto-tile-selected, .kelto-tile-selected:hover': {
           backgroundColor: theme.palette.action.selected,
         },
+        // The flag column is as wide as the flag, so it grows with the user's text size.
         '.kelto-tile-lead': {
           display: 'flex',
           alignItems: 'center',
-          minWidth: 52,
+          minWidth: '3.25rem',
           flexShrink: 0,
         },
         '.kelto-tile-text': { flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 },
-        '.kelto-tile-title': { fontSize: 16, lineHeight: 1.5 },
+        '.kelto-tile-title': { fontSize: '1rem', lineHeight: 1.5, overflowWrap: 'anywhere' },
         '.kelto-tile-subtitle': {
-          fontSize: 14,
+          fontSize: '0.875rem',
           lineHeight: 1.43,
           color: theme.palette.text.secondary,
         },
-        '.kelto-flag': { fontSize: 28, lineHeight: 1, fontFamily: flagFontStack },
+        '.kelto-flag': { fontSize: '1.75rem', lineHeight: 1, fontFamily: flagFontStack },
       })}
     />
   );

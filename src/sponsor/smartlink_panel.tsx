@@ -3,9 +3,18 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { PlatformView } from '../host/platform_view.tsx';
 import { sponsorViewType } from '../shared/channels.ts';
+import { shortViewport } from '../shared/layout.ts';
 import { SmartlinkPanelState, type SponsorEnvironment } from './smartlink_state.ts';
 
 export interface SmartlinkPanelProps {
@@ -24,11 +33,40 @@ export function SmartlinkPanel({ environment, children }: SmartlinkPanelProps) {
   const subscribe = useCallback((fn: () => void) => state.subscribe(fn), [state]);
   const { visible, generation } = useSyncExternalStore(subscribe, state.snapshot);
   const viewCreated = useCallback((id: number) => state.viewCreated(id), [state]);
+  const strip = useRef<HTMLElement>(null);
+  const page = useRef<HTMLDivElement>(null);
+  const focusAfterClose = useRef(false);
+  const close = useCallback(() => {
+    const focused = strip.current?.ownerDocument.activeElement;
+    // Focus in the strip goes away with it; a mouse click may have left it on the body.
+    focusAfterClose.current =
+      focused == null ||
+      focused === focused.ownerDocument.body ||
+      !!strip.current?.contains(focused);
+    state._close();
+  }, [state]);
+  // The close button leaves with the strip: focus goes on to the page's first control
+  // rather than falling back to the document.
+  useLayoutEffect(() => {
+    if (visible || !focusAfterClose.current) return;
+    focusAfterClose.current = false;
+    page.current?.querySelector<HTMLElement>(firstControl)?.focus();
+  }, [visible]);
   if (!state._supported) return <>{children}</>;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        // On a short screen the strip scrolls away with the page (see the app frame).
+        [shortViewport]: { height: 'auto', minHeight: '100%' },
+      }}
+    >
       {visible && (
         <Box
+          ref={strip}
           data-testid="sponsor-strip"
           component="aside"
           aria-label="Sponsored"
@@ -42,10 +80,10 @@ export function SmartlinkPanel({ environment, children }: SmartlinkPanelProps) {
         >
           <Box sx={{ height: 36, display: 'flex', alignItems: 'center' }}>
             <Box sx={{ width: 12 }} />
-            <Typography sx={{ fontSize: 12 }}>Sponsored</Typography>
+            <Typography sx={{ fontSize: '0.75rem', lineHeight: 1.2 }}>Sponsored</Typography>
             <Box sx={{ flex: 1 }} />
             <Tooltip title="Close ad for 10 seconds">
-              <IconButton sx={{ p: 0 }} onClick={() => state._close()}>
+              <IconButton sx={{ p: 0 }} onClick={close}>
                 <Close sx={{ fontSize: 20 }} />
               </IconButton>
             </Tooltip>
@@ -60,7 +98,13 @@ export function SmartlinkPanel({ environment, children }: SmartlinkPanelProps) {
           />
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
+      <Box ref={page} sx={{ flex: 1, minHeight: 0 }}>
+        {children}
+      </Box>
     </Box>
   );
 }
+
+/** What can take focus on the page, in document order. */
+const firstControl =
+  'button:not([disabled]):not([tabindex="-1"]), input:not([disabled]), [href], [tabindex="0"]';

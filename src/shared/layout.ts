@@ -1,0 +1,19 @@
+/**
+ * Viewports too short to keep the sponsor strip and the top bar fixed above the page
+ * (a landscape phone, a desktop window zoomed to 200 % or more): there the whole
+ * frame scrolls as one, strip included.
+ */
+export const shortViewport = '@media (max-height: 479.98px)';
+
+/** Hidden on screen, still read by screen readers. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  padding: 0,
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
