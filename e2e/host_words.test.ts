@@ -10,7 +10,9 @@ describe('the warnings in the desktop host', () => {
   let host: TestHost;
   let browser: Browser;
   beforeAll(async () => {
-    host = await startTestHost(await ensureBuilt(), ['com.kelto.kelto/vpn initialize']);
+    host = await startTestHost(await ensureBuilt(), {
+      refused: ['com.kelto.kelto/vpn initialize'],
+    });
     browser = await launchChromium();
   });
   afterAll(async () => {

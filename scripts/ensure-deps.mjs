@@ -64,7 +64,12 @@ const debian = [
   ['ip', 'iproute2'],
 ];
 if (forTests)
-  debian.push(['chromium', 'chromium'], ['fc-list', 'fontconfig'], ['openssl', 'openssl']);
+  debian.push(
+    ['chromium', 'chromium'],
+    ['firefox-esr', 'firefox-esr'],
+    ['fc-list', 'fontconfig'],
+    ['openssl', 'openssl'],
+  );
 const ok = ensureDebianPackages(debian);
 // Tests never skip silently: a suite that cannot run fails here and says why.
 if (!ok && forTests) process.exit(1);

@@ -33,10 +33,13 @@ export interface LaunchOptions {
   readonly extraArgs?: readonly string[];
   /** Playwright's own default flags to leave out. */
   readonly ignoreDefaultArgs?: readonly string[];
+  /** Device pixels per CSS pixel: a 1280x800 window at 200 % zoom is 640x400 at 2. */
+  readonly deviceScaleFactor?: number;
+  readonly reducedMotion?: boolean;
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  const { viewport = phone, extraArgs = [], ignoreDefaultArgs = [] } = options;
+  const { viewport = phone, extraArgs = [], ignoreDefaultArgs = [], deviceScaleFactor } = options;
   const rules = '--host-resolver-rules=';
   const ownRules = extraArgs.some((a) => a.startsWith(rules));
   const args = [...chromiumArgs.filter((a) => !(ownRules && a.startsWith(rules))), ...extraArgs];
@@ -46,6 +49,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     headless: true,
     args,
     viewport,
+    ...(deviceScaleFactor === undefined ? {} : { deviceScaleFactor }),
+    ...(options.reducedMotion ? { reducedMotion: 'reduce' as const } : {}),
     ignoreDefaultArgs: [...ignoreDefaultArgs],
   });
   const page = context.pages()[0] ?? (await context.newPage());

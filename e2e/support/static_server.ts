@@ -28,7 +28,12 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(root: string): Promise<StaticServer> {
+export interface ServeOptions {
+  /** Holds the answer to a path until the promise it gives settles (null: no wait). */
+  readonly holdBack?: (path: string) => Promise<void> | null;
+}
+
+export async function serveStatic(root: string, options: ServeOptions = {}): Promise<StaticServer> {
   const base = normalize(root + sep);
   const server: Server = createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -42,6 +47,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
       res.writeHead(400).end();
       return;
     }
+    await options.holdBack?.(path);
     let file = normalize(join(base, path));
     if (!file.startsWith(base)) {
       res.writeHead(403).end();

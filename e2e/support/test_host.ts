@@ -2,14 +2,19 @@
  * A recording stand-in for the host, for tests that need to see what the app sends
  * (the real host is the desktop one). It serves the build and speaks the bridge:
  * the page says hello with the launch token, the host welcomes it, then every call
- * is answered from a small table and written down as "<channel> <method>".
+ * is answered from a small table and written down as "<channel> <method>". Feed
+ * downloads find no handler, so the page keeps its built-in list; a test may hold
+ * them, and the built-in list, back to keep a loading state on screen.
  */
 import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { MethodAnswer } from '../../src/shared/answers.ts';
 import {
   adsChannel,
   engineChannel,
+  engineStageChannel,
+  httpChannel,
   platformViewsChannel,
   sponsorChannel,
 } from '../../src/shared/channels.ts';
@@ -21,7 +26,20 @@ export interface TestHost {
   /** The page to open, launch token in the fragment. */
   readonly url: string;
   readonly calls: string[];
+  /** While on, feed downloads get no answer; turning it off answers those waiting. */
+  holdDownloads(on: boolean): void;
+  /** Lets the built-in list through, when the host was started holding it. */
+  releaseBundledFeed(): void;
+  /** Reports an engine stage to the page, as the engine's listener would. */
+  reportStage(raw: string): void;
   close(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  /** Calls ("<channel> <method>") that answer with an error instead. */
+  readonly refused?: readonly string[];
+  readonly holdBundledFeed?: boolean;
+  readonly holdDownloads?: boolean;
 }
 
 const ok = (value: unknown): MethodAnswer => ({ ok: true, value });
@@ -40,14 +58,26 @@ function answerFor(channel: string, method: string): MethodAnswer | null {
   return null;
 }
 
-/** `refused` names calls ("<channel> <method>") that answer with an error instead. */
 export async function startTestHost(
   appDir: string,
-  refused: readonly string[] = [],
+  options: TestHostOptions = {},
 ): Promise<TestHost> {
+  const { refused = [] } = options;
   const token = randomBytes(24).toString('base64url');
-  const server = await serveStatic(appDir);
+  let releaseBundled = () => {};
+  const bundled = options.holdBundledFeed
+    ? new Promise<void>((resolve) => {
+        releaseBundled = resolve;
+      })
+    : null;
+  const server = await serveStatic(appDir, {
+    holdBack: (path) => (path.endsWith('/vpngate.csv') ? bundled : null),
+  });
   const calls: string[] = [];
+  let holding = options.holdDownloads ?? false;
+  const heldAnswers: (() => void)[] = [];
+  let page: WebSocket | null = null;
+  let hostCalls = 0;
   const bridge = new WebSocketServer({ server: server.httpServer, path: '/bridge' });
   bridge.on('connection', (socket) => {
     let welcomed = false;
@@ -66,6 +96,7 @@ export async function startTestHost(
           return;
         }
         welcomed = true;
+        page = socket;
         socket.send(JSON.stringify({ t: 'welcome' }));
         return;
       }
@@ -76,13 +107,33 @@ export async function startTestHost(
       const answer: MethodAnswer | null = refused.includes(`${channel} ${method}`)
         ? { ok: false, code: 'unavailable', message: null, details: null }
         : answerFor(channel, method);
-      socket.send(JSON.stringify({ t: 'answer', id: message.id, answer }));
+      const send = () => socket.send(JSON.stringify({ t: 'answer', id: message.id, answer }));
+      if (holding && channel === httpChannel.name) heldAnswers.push(send);
+      else send();
     });
   });
   return {
     url: `${server.url}#token=${token}`,
     calls,
+    holdDownloads(on) {
+      holding = on;
+      if (!on) for (const send of heldAnswers.splice(0)) send();
+    },
+    releaseBundledFeed: () => releaseBundled(),
+    reportStage(raw) {
+      hostCalls += 1;
+      page?.send(
+        JSON.stringify({
+          t: 'call',
+          id: hostCalls,
+          channel: engineStageChannel.name,
+          method: 'stage',
+          args: { raw },
+        }),
+      );
+    },
     close: async () => {
+      releaseBundled();
       for (const client of bridge.clients) client.terminate();
       await new Promise<void>((resolve) => bridge.close(() => resolve()));
       await server.close();

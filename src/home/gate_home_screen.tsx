@@ -419,6 +419,9 @@ function Tile(props: {
   onPick: (code: string | null) => void;
 }) {
   const { code = null, onPick, inert } = props;
+  // Named by its title alone, the count said after it (the two would otherwise run together).
+  const titleId = useId();
+  const subtitleId = useId();
   return (
     <div className="kelto-card">
       {/* Not a native radio: its arrow keys would pick (and ask for a link) at every step. */}
@@ -430,6 +433,8 @@ function Tile(props: {
         data-testid={props.testId}
         data-code={props.code}
         aria-checked={props.selected}
+        aria-labelledby={titleId}
+        aria-describedby={subtitleId}
         aria-disabled={inert || undefined}
         tabIndex={props.tabStop ? 0 : -1}
         onClick={() => {
@@ -438,8 +443,12 @@ function Tile(props: {
       >
         <span className="kelto-tile-lead">{props.lead}</span>
         <span className="kelto-tile-text">
-          <span className="kelto-tile-title">{props.title}</span>
-          <span className="kelto-tile-subtitle">{props.subtitle}</span>
+          <span id={titleId} className="kelto-tile-title">
+            {props.title}
+          </span>
+          <span id={subtitleId} className="kelto-tile-subtitle">
+            {props.subtitle}
+          </span>
         </span>
         {props.selected && <CheckCircle color="primary" />}
       </button>

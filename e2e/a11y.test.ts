@@ -1,0 +1,188 @@
+// What a screen-reader or keyboard user meets, in Chromium and in Firefox ESR alike:
+// axe-core's audit in each state of the page, the names and live regions a screen
+// reader is given, and a walk with the keyboard alone. The stand-in host serves the
+// build and reports the engine's stages, so connecting and connected can be shown.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from './support/build.ts';
+import { type EnginePage, engines, openEngine } from './support/engines.ts';
+import { KeltoScreen, type Spoken } from './support/kelto_screen.ts';
+import { startTestHost, type TestHost, type TestHostOptions } from './support/test_host.ts';
+
+const power = 'button[aria-label="Connect"], button[aria-label="Disconnect"]';
+const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+describe.each(engines)('accessibility in %s', (engine) => {
+  let page: EnginePage;
+  let host: TestHost | null = null;
+  let screen: KeltoScreen;
+
+  beforeAll(async () => {
+    page = await openEngine(engine, { viewport: { width: 412, height: 915 } });
+    screen = new KeltoScreen(page);
+  });
+  afterEach(async () => {
+    await host?.close();
+    host = null;
+  });
+  afterAll(() => page?.close());
+
+  async function openWith(options: TestHostOptions = {}): Promise<TestHost> {
+    host = await startTestHost(await ensureBuilt(), options);
+    await screen.open(host.url);
+    return host;
+  }
+
+  /** Taps Connect with the keyboard and waits for the attempt to show. */
+  async function connect(): Promise<void> {
+    await page.evaluate(
+      (selector) => (document.querySelector(selector) as HTMLElement).focus(),
+      power,
+    );
+    await screen.press('Enter');
+    await screen.waitForText('status-line', 'Connecting / disconnected — tap to stop');
+  }
+
+  it('axe-core finds no violation from the first frame to connected', async () => {
+    const h = await openWith({ holdBundledFeed: true, holdDownloads: true });
+    const found: Record<string, unknown> = {};
+    found['first frame'] = await screen.audit();
+    h.releaseBundledFeed();
+    await screen.waitForList();
+    found['saved list, update running'] = await screen.audit();
+    h.holdDownloads(false);
+    await screen.waitForLoaded();
+    found['loaded list'] = await screen.audit();
+    await screen.search('zzz');
+    await screen.waitFor(
+      () => document.querySelectorAll('[data-testid="country-tile"]').length === 0,
+      'no tiles',
+    );
+    found['search with no match'] = await screen.audit();
+    await connect();
+    found.connecting = await screen.audit();
+    h.reportStage('connected');
+    await screen.waitForText('status-line', 'Connected');
+    found.connected = await screen.audit();
+    expect(found).toEqual({
+      'first frame': [],
+      'saved list, update running': [],
+      'loaded list': [],
+      'search with no match': [],
+      connecting: [],
+      connected: [],
+    });
+  });
+
+  it('gives every part its name, and says changes through polite live regions that stay put', async () => {
+    const h = await openWith({ holdBundledFeed: true, holdDownloads: true });
+    const seen: [string, string, Spoken | null][] = [];
+    const look = async (state: string, selectors: readonly string[]) => {
+      const spoken = await screen.spoken(selectors);
+      selectors.forEach((s, i) => {
+        seen.push([state, s, spoken[i] ?? null]);
+      });
+    };
+    await screen.markLiveRegions('first frame');
+    await look('first frame', ['[role="progressbar"]', byTestId('status-line'), power]);
+    h.releaseBundledFeed();
+    await screen.waitForList();
+    h.holdDownloads(false);
+    await screen.waitForLoaded();
+    await look('loaded', [
+      power,
+      '[role="radiogroup"]',
+      byTestId('automatic-tile'),
+      'input[placeholder="Search countries"]',
+      byTestId('warning-line'),
+      byTestId('no-match'),
+    ]);
+    await screen.markLiveRegions('list shown');
+    await page.evaluate(() => (document.querySelector('[data-code="JP"]') as HTMLElement).click());
+    await screen.waitFor(
+      () => document.querySelector('[data-code="JP"]')?.getAttribute('aria-checked') === 'true',
+      'Japan chosen',
+    );
+    await look('Japan chosen', [power, '[data-code="JP"]']);
+    await screen.search('zzz');
+    await screen.waitForText('no-match', 'No countries match');
+    await look('no match', [byTestId('no-match')]);
+    await connect();
+    await look('connecting', [power, byTestId('status-line'), byTestId('server-line')]);
+    h.reportStage('connected');
+    await screen.waitForText('status-line', 'Connected');
+    await look('connected', [byTestId('status-line'), byTestId('server-line')]);
+
+    /** Said politely by a region that was already there in the first frame. */
+    const said = (text: string | RegExp) =>
+      expect.objectContaining({
+        live: 'polite',
+        said: typeof text === 'string' ? text : expect.stringMatching(text),
+        since: 'first frame',
+      });
+    expect(seen).toEqual([
+      [
+        'first frame',
+        '[role="progressbar"]',
+        expect.objectContaining({ role: 'progressbar', name: 'Loading available countries…' }),
+      ],
+      ['first frame', byTestId('status-line'), said('Not connected')],
+      [
+        'first frame',
+        power,
+        expect.objectContaining({ role: 'button', name: 'Connect', description: 'Automatic' }),
+      ],
+      ['loaded', power, expect.objectContaining({ name: 'Connect', description: 'Automatic' })],
+      [
+        'loaded',
+        '[role="radiogroup"]',
+        expect.objectContaining({ role: 'radiogroup', name: 'Country' }),
+      ],
+      [
+        'loaded',
+        byTestId('automatic-tile'),
+        expect.objectContaining({
+          role: 'radio',
+          name: 'Automatic',
+          description: 'Highest-ranked available server',
+        }),
+      ],
+      [
+        'loaded',
+        'input[placeholder="Search countries"]',
+        expect.objectContaining({ role: 'textbox', name: 'Search countries' }),
+      ],
+      // The live update found no host to download through: the warning is said.
+      ['loaded', byTestId('warning-line'), said(/^Live update unavailable\./)],
+      ['loaded', byTestId('no-match'), expect.objectContaining({ role: 'status', said: '' })],
+      ['Japan chosen', power, expect.objectContaining({ name: 'Connect', description: 'Japan' })],
+      [
+        'Japan chosen',
+        '[data-code="JP"]',
+        expect.objectContaining({
+          role: 'radio',
+          name: 'Japan',
+          description: '44 available servers',
+        }),
+      ],
+      [
+        'no match',
+        byTestId('no-match'),
+        expect.objectContaining({
+          live: 'polite',
+          said: 'No countries match',
+          since: 'list shown',
+        }),
+      ],
+      ['connecting', power, expect.objectContaining({ name: 'Disconnect', description: 'Japan' })],
+      [
+        'connecting',
+        byTestId('status-line'),
+        said(/^Connecting \/ disconnected — tap to stop *Japan · /),
+      ],
+      ['connecting', byTestId('server-line'), said(/^Connecting/)],
+      // "Connected" and the server are one announcement.
+      ['connected', byTestId('status-line'), said(/^Connected *Japan · /)],
+      ['connected', byTestId('server-line'), said(/^Connected *Japan · /)],
+    ]);
+  });
+});
