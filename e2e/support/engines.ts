@@ -88,7 +88,8 @@ async function openFirefox(setup: PageSetup): Promise<EnginePage> {
         await page.keyboard.press('Tab');
         await page.keyboard.up('Shift');
       } else {
-        await page.keyboard.press(key);
+        // Puppeteer names the space bar by its character.
+        await page.keyboard.press(key === 'Space' ? ' ' : key);
       }
     },
     type: (text) => page.keyboard.type(text),

@@ -99,13 +99,28 @@ export class KeltoScreen {
     await this.page.type(text);
   }
 
-  /** Focuses a control as the keyboard would reach it (a ring is drawn, as for Tab). */
-  async focusByName(name: string): Promise<void> {
-    for (let i = 0; i < 20; i++) {
-      await this.press('Tab');
-      if ((await this.focused()).name === name) return;
-    }
-    throw new Error(`Tab never reached "${name}"`);
+  /**
+   * Puts focus on the control with this accessible name. A Tab past the page's last
+   * stop would leave the page, and headless Firefox keeps the window's focus away from
+   * it after that, so tests reach a control directly once the tab order is checked.
+   */
+  async focusOn(name: string): Promise<void> {
+    const found = await this.page.evaluate((wanted) => {
+      const axe = (window as unknown as { axe: AxeInPage }).axe;
+      axe.setup(document);
+      try {
+        const target = [
+          ...document.querySelectorAll<HTMLElement>('button, input, [role="radio"]'),
+        ].find(
+          (el) => axe.commons.text.accessibleTextVirtual(axe.utils.getNodeFromTree(el)) === wanted,
+        );
+        target?.focus();
+        return target !== undefined;
+      } finally {
+        axe.teardown();
+      }
+    }, name);
+    if (!found) throw new Error(`No control named "${name}"`);
   }
 
   focused(): Promise<Focused> {

@@ -110,6 +110,8 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
       <TopBar canRefresh={canRefresh} onRefresh={refresh} />
       <Box
         component="main"
+        // Not a tab stop of its own (Firefox makes scrollers one): the controls in it are.
+        tabIndex={-1}
         sx={{
           flex: 1,
           minHeight: 0,

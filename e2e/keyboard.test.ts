@@ -1,0 +1,136 @@
+// The page with the keyboard alone, in Chromium and in Firefox ESR: the tab order,
+// a visible ring at every stop, the country choice as one stop moved through with
+// the arrow keys, and focus that stays on the page when Refresh turns off or the
+// sponsor strip closes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from './support/build.ts';
+import { type EnginePage, engines, openEngine } from './support/engines.ts';
+import { type Focused, KeltoScreen } from './support/kelto_screen.ts';
+import { startTestHost, type TestHost } from './support/test_host.ts';
+
+const stop = (f: Focused) => [f.role, f.name];
+
+describe.each(engines)('keyboard in %s', (engine) => {
+  let page: EnginePage;
+  let host: TestHost;
+  let screen: KeltoScreen;
+
+  beforeAll(async () => {
+    page = await openEngine(engine, { viewport: { width: 412, height: 915 } });
+    screen = new KeltoScreen(page);
+    host = await startTestHost(await ensureBuilt());
+    await screen.open(host.url);
+    await screen.waitForLoaded();
+  });
+  afterAll(async () => {
+    await page?.close();
+    await host?.close();
+  });
+
+  it('walks the page in reading order with a ring at every stop, the choice being one stop', async () => {
+    const stops: Focused[] = [];
+    while (stops.length < 6) {
+      await screen.press('Tab');
+      const f = await screen.focused();
+      // The host's sponsor view is a stop in Firefox; what it holds is the host's.
+      if (f.role !== 'iframe') stops.push(f);
+    }
+    expect(stops.map(stop)).toEqual([
+      ['button', 'Close ad for 10 seconds'],
+      ['button', 'Refresh'],
+      ['button', 'Support Kelto · Open sponsored ad'],
+      ['button', 'Connect'],
+      ['textbox', 'Search countries'],
+      ['radio', 'Automatic'],
+    ]);
+    for (const f of stops) {
+      expect(f.indicator, f.name).not.toBeNull();
+      expect(f.indicator?.width, f.name).toBeGreaterThanOrEqual(2);
+      expect(f.indicator?.contrast, f.name).toBeGreaterThanOrEqual(3);
+    }
+    // One stop for the whole group, and nothing after it (a Tab from here would leave the
+    // page, and headless Firefox then keeps the window's focus away from it).
+    const later = await page.evaluate(() => {
+      const group = document.querySelector('[role="radiogroup"]') as Element;
+      const stops = [...document.querySelectorAll<HTMLElement>('button, input, iframe, [tabindex]')]
+        .filter((el) => el.tabIndex >= 0 && !el.matches(':disabled'))
+        .filter((el) => group.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING)
+        .filter((el) => !group.contains(el));
+      return stops.map((el) => el.getAttribute('data-testid') ?? el.tagName);
+    });
+    expect(later).toEqual([]);
+  });
+
+  it('moves through the choice with the arrow keys and picks with Space', async () => {
+    await screen.focusOn('Automatic');
+    const [first, second, last] = await page.evaluate(() => {
+      const titles = [
+        ...document.querySelectorAll('[data-testid="country-tile"] .kelto-tile-title'),
+      ].map((t) => t.textContent);
+      return [titles[0], titles[1], titles.at(-1)];
+    });
+    const names: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'ArrowDown', 'Home'] as const) {
+      await screen.press(key);
+      names.push((await screen.focused()).name);
+    }
+    expect(names).toEqual([first, second, first, last, last, 'Automatic']);
+    const checked = () =>
+      page.evaluate(() =>
+        document.querySelector('[aria-checked="true"]')?.getAttribute('data-code'),
+      );
+    // Moving focus picks nothing (a pick asks for a sponsored link).
+    expect(await checked()).toBeNull();
+    await screen.press('ArrowDown');
+    await screen.press('Space');
+    await screen.waitFor(
+      (name) =>
+        document.querySelector('[aria-checked="true"] .kelto-tile-title')?.textContent === name,
+      'the first country picked',
+      first,
+    );
+    // The one stop of the group is now the picked tile.
+    await screen.press('Shift+Tab');
+    expect(stop(await screen.focused())).toEqual(['textbox', 'Search countries']);
+    await screen.press('Tab');
+    expect(stop(await screen.focused())).toEqual(['radio', first]);
+  });
+
+  it('keeps focus on Refresh while it is off during the update, and goes on from there', async () => {
+    host.holdDownloads(true);
+    try {
+      await screen.focusOn('Refresh');
+      await screen.press('Enter');
+      await screen.waitFor(
+        () => document.querySelector('[data-testid="loading-block"]') !== null,
+        'the update',
+      );
+      expect(await screen.focused()).toMatchObject({
+        role: 'button',
+        name: 'Refresh',
+        disabled: true,
+      });
+      // Enter on the held button starts nothing more.
+      const downloads = host.calls.length;
+      await screen.press('Enter');
+      expect(host.calls.length).toBe(downloads);
+      await screen.press('Tab');
+      expect(stop(await screen.focused())).toEqual(['button', 'Support Kelto · Open sponsored ad']);
+    } finally {
+      host.holdDownloads(false);
+    }
+    await screen.waitForLoaded();
+  });
+
+  it('moves focus on to the page when the sponsor strip is closed', async () => {
+    await screen.focusOn('Close ad for 10 seconds');
+    await screen.press('Enter');
+    await screen.waitFor(
+      () => document.querySelector('[data-testid="sponsor-strip"]') === null,
+      'the strip to close',
+    );
+    const after = await screen.focused();
+    expect(stop(after)).toEqual(['button', 'Refresh']);
+    expect(after.indicator?.width).toBeGreaterThanOrEqual(2);
+  });
+});
