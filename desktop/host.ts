@@ -7,8 +7,10 @@ import {
   adsChannel,
   engineChannel,
   engineStageChannel,
+  engineStageMethods,
   httpChannel,
   permissionChannel,
+  permissionMethods,
   platformViewsChannel,
 } from '../src/shared/channels.ts';
 import { callOf } from '../src/shared/schema.ts';
@@ -84,11 +86,14 @@ export async function startHost(
     { openvpn: settings.openvpn, fallbackDns: settings.dns },
     (report) => {
       if (report.kind === 'denied') {
-        bridge.broadcast(permissionChannel.name, callOf(permissionChannel, 'denied'));
+        bridge.broadcast(
+          permissionChannel.name,
+          callOf(permissionChannel, permissionMethods.denied),
+        );
       } else {
         bridge.broadcast(
           engineStageChannel.name,
-          callOf(engineStageChannel, 'stage', { raw: report.raw }),
+          callOf(engineStageChannel, engineStageMethods.stage, { raw: report.raw }),
         );
       }
     },

@@ -10,7 +10,7 @@ import {
   type MethodAnswer,
   type MethodCall,
 } from '../shared/answers.ts';
-import { engineChannel, engineStageChannel } from '../shared/channels.ts';
+import { engineChannel, engineStageChannel, engineStageMethods } from '../shared/channels.ts';
 import { answerCalls, type CallOf, callOf, type MethodName } from '../shared/schema.ts';
 import type { HostMessenger } from './messenger.ts';
 
@@ -76,6 +76,9 @@ export class FakeEngineHost {
 
   /** Sends a stage report with the engine's raw text to the app. */
   report(raw: string): Promise<MethodAnswer | null> {
-    return this.host.send(engineStageChannel.name, callOf(engineStageChannel, 'stage', { raw }));
+    return this.host.send(
+      engineStageChannel.name,
+      callOf(engineStageChannel, engineStageMethods.stage, { raw }),
+    );
   }
 }
