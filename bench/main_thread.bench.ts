@@ -15,6 +15,7 @@ import { serveStatic } from '../desktop/static_files.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { buildApp, writeFloorPage } from './app_build.ts';
 import { readSnapshot } from './big_feed.ts';
+import { median, ms } from './figures.ts';
 
 const runs = 9;
 const liveEndpoints = ['https://download.vpngate.jp/**', 'https://www.vpngate.net/**'];
@@ -31,13 +32,6 @@ interface Run {
   /** Compressed bytes received up to the count line: the page, then every resource. */
   readonly wireBytes: number;
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** In the page, before any of its scripts: long tasks, and when the count line appears. */
 function watchPage(): void {

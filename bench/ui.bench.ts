@@ -14,6 +14,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { serveStatic } from '../e2e/support/static_server.ts';
 import { buildApp, repoRoot as root, writeFloorPage } from './app_build.ts';
 import { readSnapshot } from './big_feed.ts';
+import { median, ms } from './figures.ts';
 
 const outDir = join(root, 'bench', 'out', 'ui-build');
 const runs = 10;
@@ -23,13 +24,6 @@ function build(): void {
   buildApp('ui-build');
   writeFloorPage(outDir);
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Records, in the page's own time line, when the count line first appears. */
 function watchCountLine(): void {
