@@ -1,5 +1,5 @@
 // The desktop host's pages under their security policy: every answer carries it, the
-// built app runs under it in Chromium with nothing refused, and no other site can
+// built app runs under it in Chromium and Firefox ESR with nothing refused, and no other site can
 // put the app in a frame.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { settingsFromEnv } from '../desktop/settings.ts';
 import { flagFontName } from '../src/home/flag_text.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { type Browser, launchChromium } from './support/chromium.ts';
+import { launchFirefox } from './support/firefox.ts';
 import { HomePage } from './support/home_page.ts';
 
 let host: RunningHost;
@@ -205,5 +206,36 @@ describe('the app in Chromium under the policy', () => {
     const frame = page.frames().find((f) => f !== page.mainFrame());
     expect(frame?.url()).not.toContain(origin);
     expect(await frame?.evaluate(() => document.getElementById('root'))).toBeFalsy();
+  });
+});
+
+describe('the app in Firefox ESR under the policy', () => {
+  it('renders, styled, with its sponsor view, and nothing is refused', async () => {
+    const firefox = await launchFirefox({ viewport: { width: 412, height: 915 } });
+    try {
+      const { page } = firefox;
+      await page.evaluateOnNewDocument(() => {
+        const w = window as unknown as { refused: string[] };
+        w.refused = [];
+        document.addEventListener('securitypolicyviolation', (event) => {
+          w.refused.push(`${event.violatedDirective} ${event.blockedURI}`);
+        });
+      });
+      await page.goto(host.url);
+      await page.waitForSelector('[data-testid="count-line"]');
+      await page.waitForSelector('iframe[title]');
+      const seen = await page.evaluate(() => ({
+        refused: (window as unknown as { refused: string[] }).refused,
+        filled:
+          document.querySelector('[data-testid="app-frame"]')?.getBoundingClientRect().height ===
+          window.innerHeight,
+        styled: [...document.querySelectorAll('style')].every(
+          (s) => s.nonce !== '' && s.sheet !== null,
+        ),
+      }));
+      expect(seen).toEqual({ refused: [], filled: true, styled: true });
+    } finally {
+      await firefox.close();
+    }
   });
 });
