@@ -38,7 +38,8 @@ export function browserAppParts(): AppParts {
   };
   const lifecycle = new PageLifecycle();
   const messageBar = new SnackbarMessageBar();
-  // Nothing starts at entry: the worker's thread comes with the first parse.
+  // Nothing starts at entry: the worker's thread comes with the home page, so that it
+  // has loaded while the page draws and reads its store, before the first parse.
   let worker: FeedParseWorker | undefined;
   const environment: GateHomeEnvironment = {
     timers: realTimers,
@@ -56,7 +57,10 @@ export function browserAppParts(): AppParts {
     hostKind,
   };
   return {
-    createHomeController: () => new GateHomeState(feed, environment),
+    createHomeController: () => {
+      worker ??= startWebFeedWorker();
+      return new GateHomeState(feed, environment);
+    },
     sponsor: { timers: realTimers, lifecycle, messenger },
     messageBar,
   };
