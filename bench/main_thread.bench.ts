@@ -31,6 +31,8 @@ interface Run {
   readonly longTasks: LongTask[];
   /** Compressed bytes received up to the count line: the page, then every resource. */
   readonly wireBytes: number;
+  /** The same bodies as the page uses them, decompressed. */
+  readonly decodedBytes: number;
 }
 
 /** In the page, before any of its scripts: long tasks, and when the count line appears. */
@@ -39,6 +41,7 @@ function watchPage(): void {
     longTasks: { start: number; duration: number }[];
     shownAt?: number;
     wireAt?: number;
+    decodedAt?: number;
   };
   w.longTasks = [];
   new PerformanceObserver((list) => {
@@ -55,6 +58,7 @@ function watchPage(): void {
           ...performance.getEntriesByType('resource'),
         ] as PerformanceResourceTiming[];
         w.wireAt = entries.reduce((sum, e) => sum + e.transferSize, 0);
+        w.decodedAt = entries.reduce((sum, e) => sum + e.decodedBodySize, 0);
       });
     }
   }).observe(document, { subtree: true, childList: true });
@@ -87,8 +91,18 @@ async function oneRun(browser: Browser, url: string, feed: string): Promise<Run>
   // Let whatever the list's arrival set off (saving it, the next frames) run out.
   await page.waitForTimeout(500);
   const run = await page.evaluate(() => {
-    const w = window as unknown as { longTasks: LongTask[]; shownAt: number; wireAt: number };
-    return { shownAt: w.shownAt, longTasks: w.longTasks, wireBytes: w.wireAt };
+    const w = window as unknown as {
+      longTasks: LongTask[];
+      shownAt: number;
+      wireAt: number;
+      decodedAt: number;
+    };
+    return {
+      shownAt: w.shownAt,
+      longTasks: w.longTasks,
+      wireBytes: w.wireAt,
+      decodedBytes: w.decodedAt,
+    };
   });
   await context.close();
   return { ...run, loadedAt };
@@ -213,8 +227,10 @@ async function benchmark(): Promise<void> {
         `floor ${ms(floor)}: ${(shown / floor).toFixed(2)}x (goal ≤ 2.5x), served compressed`,
     );
     const wire = median(results.map((r) => r.wireBytes));
+    const decoded = median(results.map((r) => r.decodedBytes));
     console.log(
-      `  bytes over the wire to the first frame with countries: ${(wire / 1024).toFixed(1)} KB`,
+      `  bytes over the wire to the first frame with countries: ${(wire / 1024).toFixed(1)} KB ` +
+        `(${(decoded / 1024).toFixed(1)} KB once decompressed)`,
     );
     for (const task of await tracedTasks(browser, url, feed)) {
       console.log(

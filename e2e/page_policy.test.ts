@@ -1,8 +1,12 @@
 // The desktop host's pages under their security policy: every answer carries it, the
-// built app runs under it in Chromium and Firefox ESR with nothing refused, and no other site can
-// put the app in a frame.
+// built app runs under it in Chromium and Firefox ESR with nothing refused, and no
+// other site can put the app in a frame. Also how the host sends its files: compressed
+// copies by Accept-Encoding, and what a browser may cache.
+import { readFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../desktop/host.ts';
 import { settingsFromEnv } from '../desktop/settings.ts';
@@ -14,10 +18,12 @@ import { HomePage } from './support/home_page.ts';
 
 let host: RunningHost;
 let origin: string;
+let dist: string;
 
 beforeAll(async () => {
   const settings = settingsFromEnv({ KELTO_OPENER: '/bin/true' }, repoRoot);
-  host = await startHost({ ...settings, port: 0, distDir: await ensureBuilt() });
+  dist = await ensureBuilt();
+  host = await startHost({ ...settings, port: 0, distDir: dist });
   origin = `http://127.0.0.1:${host.port}`;
 }, 180_000);
 
@@ -30,11 +36,18 @@ interface Answer {
   headers: Record<string, string | string[] | undefined>;
 }
 
-function head(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+function head(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Answer & { body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(`${origin}${path}`, { method, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -125,6 +138,17 @@ describe('every answer of the host carries its policy', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('the built-in list in %s is its exact bytes, and strict UTF-8', async (encoding, decode) => {
+    const answer = await head('/assets/vpngate.csv', { 'accept-encoding': encoding });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    const bytes = decode(answer.body);
+    expect(bytes.equals(readFileSync(join(dist, 'assets', 'vpngate.csv')))).toBe(true);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toMatch(/^\*vpn_servers\r\n/);
   });
 });
 
