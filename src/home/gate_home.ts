@@ -45,8 +45,8 @@ export class GateHomeState implements HomeController {
   private readonly listeners = new Set<() => void>();
   private drawn: HomeSnapshot | undefined;
   private readonly texts: HostTexts;
-  private readonly ads: MethodChannel;
-  private readonly permission: MethodChannel;
+  private readonly ads: MethodChannel<typeof adsChannel>;
+  private readonly permission: MethodChannel<typeof permissionChannel>;
   private readonly page: ListPage & ConnectingPage;
 
   constructor(
