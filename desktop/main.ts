@@ -1,27 +1,24 @@
 /**
- * The desktop host's entry, run by `npm start` once the app is built. It prints the
- * address to open as its last start-up line and, unless told not to, opens it.
+ * The desktop host's entry, run by `npm start` once the app is built. Started as root
+ * it splits: this process keeps root as the tunnel supervisor and runs everything
+ * else as the unprivileged user; started by a normal user it is the web side alone.
  */
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startHost } from './host.ts';
-import { openLink } from './link_opener.ts';
+import { webSideUser } from './privilege.ts';
 import { settingsFromEnv } from './settings.ts';
-import { stopOnSignals } from './shutdown_signals.ts';
-
-function hasDesktop(opener: string): boolean {
-  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
-  if (!display) return false;
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', opener], { stdio: 'ignore' }).status === 0;
-}
 
 export async function main(): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const settings = settingsFromEnv(process.env, root);
-  const host = await startHost(settings);
-  stopOnSignals(() => host.close());
-  console.log(`Kelto is running. Open this address in your browser:\n${host.url}`);
-  if (settings.openBrowser && hasDesktop(settings.opener)) {
-    openLink(settings.opener, host.url).catch(() => {});
+  const user = webSideUser(process.env, process.geteuid?.() ?? -1);
+  if (user !== null) {
+    const { superviseWebSide } = await import('./supervisor_process.ts');
+    await superviseWebSide(root, settings, user);
+    return;
   }
+  const [{ runWebSide }, { OpenVpnEngine }] = await Promise.all([
+    import('./web_side.ts'),
+    import('./engine/openvpn_engine.ts'),
+  ]);
+  await runWebSide(settings, (report) => new OpenVpnEngine({ openvpn: settings.openvpn }, report));
 }

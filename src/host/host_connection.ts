@@ -8,18 +8,60 @@ export function launchToken(hash: string): string | null {
   return token !== null && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? token : null;
 }
 
+/** What the page offers its host session: its cookies, its address, its fetch. */
+export interface HostPage {
+  readonly cookie: string;
+  /** Takes the fragment (the launch token) out of the address, and so out of history. */
+  dropFragment(): void;
+  /** Hands the token to the host, which answers with the session cookie. */
+  startSession(token: string): void;
+}
+
+function browserHostPage(): HostPage {
+  return {
+    cookie: typeof document === 'undefined' ? '' : document.cookie,
+    dropFragment() {
+      window.history.replaceState(
+        window.history.state,
+        '',
+        window.location.pathname + window.location.search,
+      );
+    },
+    startSession(token) {
+      fetch('/session', { method: 'POST', body: token, cache: 'no-store' }).catch(() => {});
+    },
+  };
+}
+
 /**
- * Chooses the messenger for this page: the host's bridge when the page was opened
- * by the host (its launch token is in the URL fragment), "no host" otherwise.
+ * Whether the host set its session marker for this origin. The session cookie itself
+ * is out of the script's reach; the marker beside it says there is one.
  */
-export function hostMessengerFor(location: {
-  readonly hash: string;
-  readonly host: string;
-}): HostMessenger {
+export function hasHostSession(cookie: string, host: string): boolean {
+  const port = /:(\d+)$/.exec(host)?.[1] ?? '80';
+  return cookie.split(';').some((part) => part.trim() === `kelto_host_${port}=1`);
+}
+
+/**
+ * Chooses the messenger for this page: the host's bridge when the page was opened by
+ * the host (its launch token is in the address's fragment) or has a session with it
+ * (a reload, another tab, an installed app window), "no host" otherwise. The token
+ * leaves the address at once and becomes the session cookie.
+ */
+export function hostMessengerFor(
+  location: { readonly hash: string; readonly host: string },
+  page: HostPage = browserHostPage(),
+): HostMessenger {
   const token = launchToken(location.hash);
-  if (token === null || typeof WebSocket === 'undefined') return noHostMessenger;
+  if (token !== null) {
+    page.dropFragment();
+    page.startSession(token);
+  } else if (!hasHostSession(page.cookie, location.host)) {
+    return noHostMessenger;
+  }
+  if (typeof WebSocket === 'undefined') return noHostMessenger;
   const url = `ws://${location.host}${bridgePath}`;
-  return reopeningMessenger(() => wsMessenger(new WebSocket(url), token));
+  return reopeningMessenger(() => wsMessenger(new WebSocket(url), token ?? ''));
 }
 
 /**

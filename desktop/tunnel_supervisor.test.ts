@@ -1,0 +1,129 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MethodAnswer } from '../src/shared/answers.ts';
+import { parseBridgeMessage } from '../src/shared/bridge_protocol.ts';
+import { snapshotConfigs } from '../test/fixtures/vpn/snapshot_configs.ts';
+import { relayConfigOrFailure } from './engine/config_filter.ts';
+import { OpenVpnEngine } from './engine/openvpn_engine.ts';
+import {
+  type ChannelEnd,
+  type RelayConfigWire,
+  tunnelSupervisorChannel,
+  wireRecord,
+} from './supervisor_channel.ts';
+import { TunnelSupervisor } from './tunnel_supervisor.ts';
+
+let dir: string;
+let ran: string;
+let openvpn: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelto-supervisor-test-'));
+  ran = join(dir, 'ran.txt');
+  openvpn = join(dir, 'openvpn');
+  // Writes down every start with the configuration it was given, then ends.
+  writeFileSync(
+    openvpn,
+    `#!/bin/sh\nif [ "$1" = --version ]; then echo 'OpenVPN 2.6'; exit 0; fi\n` +
+      `cat "$2" >> '${ran}'\nexit 1\n`,
+  );
+  chmodSync(openvpn, 0o755);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The test speaks on the supervisor's channel as the web side would, or as an intruder. */
+function directChannel() {
+  const answers = new Map<number, MethodAnswer | null>();
+  let deliver: (message: unknown) => void = () => {};
+  const end: ChannelEnd = {
+    send(text) {
+      const message = parseBridgeMessage(text);
+      if (message?.t === 'answer') answers.set(message.id, message.answer);
+    },
+    onMessage: (fn) => {
+      deliver = fn;
+    },
+    onEnd: () => {},
+  };
+  let nextId = 1;
+  return {
+    end,
+    deliver: (message: unknown) => deliver(message),
+    async call(method: string, args?: unknown): Promise<MethodAnswer | null> {
+      const id = nextId++;
+      deliver(JSON.stringify({ t: 'call', id, channel: tunnelSupervisorChannel.name, method, args }));
+      await expect.poll(() => answers.has(id), { timeout: 5000 }).toBe(true);
+      return answers.get(id) ?? null;
+    },
+  };
+}
+
+const good = (): RelayConfigWire => {
+  const first = snapshotConfigs()[0];
+  if (first === undefined) throw new Error('The snapshot has no configuration');
+  return wireRecord(relayConfigOrFailure(first.config));
+};
+
+const login = { username: 'zef', password: 'zef' };
+
+describe('the tunnel supervisor re-checks what the web side sends', () => {
+  it.each<[string, (r: RelayConfigWire) => unknown]>([
+    [
+      'a directive hidden in a host name',
+      (r) => ({ ...r, remotes: [{ host: 'a\nup /bin/sh', port: 1194, proto: null }] }),
+    ],
+    ['a flag that runs a program', (r) => ({ ...r, flags: ['up /tmp/evil'] })],
+    [
+      'a numeric directive that loosens the scripts',
+      (r) => ({ ...r, numbers: [['script-security', [3]]] }),
+    ],
+    ['a plugin in a cipher name', (r) => ({ ...r, ciphers: ['AES-128-CBC\nplugin /tmp/x.so'] })],
+    [
+      'a block that closes itself early',
+      (r) => ({ ...r, ca: `${r.ca.trimEnd()}\n</ca>\nup /bin/sh\n<ca>\n${r.ca}` }),
+    ],
+    [
+      'management in the compression name',
+      (r) => ({ ...r, compress: 'lz4\nmanagement 0.0.0.0 7505' }),
+    ],
+    ['no record at all', () => 'client\nup /bin/sh'],
+    ['a record without its lists', (r) => ({ ...r, remotes: undefined })],
+  ])('refuses %s before openvpn starts', async (_name, forge) => {
+    const channel = directChannel();
+    const supervisor = new TunnelSupervisor(
+      (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir }, report),
+      channel.end,
+    );
+    expect(await channel.call('initialize')).toEqual({ ok: true, value: null });
+    const answer = await channel.call('connect', { record: forge(good()), ...login });
+    expect(answer).toMatchObject({ ok: false });
+    expect((answer as { code: string }).code).toMatch(/^(FormatFailure|bad_args)$/);
+    await supervisor.close();
+    expect(existsSync(ran)).toBe(false);
+  });
+
+  it('hands a good record to openvpn as the host writes it, and ignores what is not a call', async () => {
+    const channel = directChannel();
+    const supervisor = new TunnelSupervisor(
+      (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir }, report),
+      channel.end,
+    );
+    // Not calls: no answer, no harm.
+    for (const junk of [null, 'x', { t: 'call', id: 1 }, '{"t":"call"}', '{"t":"hello"}']) {
+      channel.deliver(junk);
+    }
+    expect(await channel.call('explode')).toBeNull();
+    expect(await channel.call('initialize')).toEqual({ ok: true, value: null });
+    expect(await channel.call('connect', { record: good(), ...login })).toEqual({
+      ok: true,
+      value: null,
+    });
+    await expect.poll(() => existsSync(ran), { timeout: 5000 }).toBe(true);
+    const written = readFileSync(ran, 'utf8');
+    expect(written).toMatch(/^client\nnobind\n/);
+    expect(written).not.toMatch(/^(up|script-security|plugin|management)\b/m);
+    await supervisor.close();
+  });
+});

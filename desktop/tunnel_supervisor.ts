@@ -1,0 +1,95 @@
+/**
+ * The tunnel supervisor: the one part of Kelto that keeps root. It hosts the engine
+ * (openvpn, routes, DNS) and answers the web side's calls on the private channel. It
+ * trusts nothing it receives there: every configuration record is written out and
+ * run through the relay filter again before openvpn sees it.
+ */
+import { CallError } from '../src/shared/answers.ts';
+import { answerChannel, channelClient } from '../src/shared/schema.ts';
+import { relayConfigOrFailure } from './engine/config_filter.ts';
+import type { ConnectRequest, EngineReport } from './engine/openvpn_engine.ts';
+import { type RelayConfig, relayConfigText } from './engine/relay_config.ts';
+import { onceAtATime } from './once_at_a_time.ts';
+import {
+  type ChannelEnd,
+  PairLink,
+  tunnelReportChannel,
+  tunnelSupervisorChannel,
+} from './supervisor_channel.ts';
+
+/** What the host needs of a VPN engine, in process or behind the supervisor. */
+export interface TunnelEngine {
+  /** Succeeds when openvpn can be run here. */
+  initialize(): Promise<void>;
+  /** The last raw stage text, or null before any. */
+  stage(): string | null | Promise<string | null>;
+  connect(request: ConnectRequest): Promise<void>;
+  disconnect(): void;
+  /** Ends the tunnel, if any, and refuses further connects. */
+  close(): Promise<void>;
+}
+
+export type EngineMaker = (report: (report: EngineReport) => void) => TunnelEngine;
+
+function refusedRecord(): CallError {
+  return new CallError('bad_args', 'Unusable configuration record');
+}
+
+/**
+ * The configuration text of a record from the web side, or a refusal. The text is
+ * written from the record and filtered again here, so a forged record (a directive
+ * hidden in a host name, a flag that runs a program) is refused like a bad relay.
+ */
+export function configTextFromRecord(record: Readonly<Record<string, unknown>>): string {
+  const { numbers, flags, remotes } = record;
+  if (!Array.isArray(numbers) || !Array.isArray(flags) || !Array.isArray(remotes)) {
+    throw refusedRecord();
+  }
+  let written: string;
+  try {
+    const config = {
+      ...record,
+      numbers: new Map(numbers as [never, number[]][]),
+      flags: new Set(flags),
+    } as unknown as RelayConfig;
+    written = relayConfigText(config);
+  } catch {
+    throw refusedRecord();
+  }
+  return relayConfigText(relayConfigOrFailure(written));
+}
+
+export class TunnelSupervisor {
+  private readonly engine: TunnelEngine;
+
+  constructor(makeEngine: EngineMaker, channel: ChannelEnd) {
+    const initialize = onceAtATime(() => this.engine.initialize());
+    const link = new PairLink(channel, {
+      [tunnelSupervisorChannel.name]: answerChannel(tunnelSupervisorChannel, {
+        initialize: async () => {
+          await initialize();
+          return null;
+        },
+        stage: () => this.engine.stage(),
+        connect: async ({ record, username, password }) => {
+          await this.engine.connect({ config: configTextFromRecord(record), username, password });
+          return null;
+        },
+        disconnect: () => {
+          this.engine.disconnect();
+          return null;
+        },
+      }),
+    });
+    const reports = channelClient(tunnelReportChannel, link);
+    this.engine = makeEngine((report) => {
+      const sent = report.kind === 'denied' ? reports.denied() : reports.stage({ raw: report.raw });
+      sent.catch(() => {});
+    });
+  }
+
+  /** Ends the tunnel; the web side has gone or Kelto is stopping. */
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}

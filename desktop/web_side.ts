@@ -1,0 +1,31 @@
+/**
+ * The web side: the host that serves the app, the bridge, native HTTP, the sponsor
+ * views and the openers. Started by a normal user it is all of Kelto and runs openvpn
+ * itself (which is then refused the tunnel); started by root it runs as the
+ * unprivileged user and reaches the tunnel through the supervisor.
+ */
+import { startHost } from './host.ts';
+import { hasDesktop } from './link_opener.ts';
+import type { HostSettings } from './settings.ts';
+import type { EngineMaker } from './tunnel_supervisor.ts';
+
+/** Runs until a signal or `stop`; prints the address to open as its last start-up line. */
+export async function runWebSide(
+  settings: HostSettings,
+  engine: EngineMaker,
+): Promise<(code: number) => void> {
+  const host = await startHost(settings, { engine });
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    host.close().then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
+  console.log(`Kelto is running. Open this address in your browser:\n${host.url}`);
+  if (settings.openBrowser && hasDesktop()) host.openApp().catch(() => {});
+  return stop;
+}

@@ -1,0 +1,24 @@
+// The web side as its own process, started by the tunnel supervisor with the private
+// channel on its IPC descriptor (see supervisor_process.ts).
+import { fileURLToPath } from 'node:url';
+import { settingsFromEnv } from './settings.ts';
+import { SupervisedEngine } from './supervised_engine.ts';
+import type { ChannelEnd } from './supervisor_channel.ts';
+import { runWebSide } from './web_side.ts';
+
+if (process.send === undefined) {
+  throw new Error('The web side is started by the tunnel supervisor, with its channel.');
+}
+const channel: ChannelEnd = {
+  send(message) {
+    if (process.connected) process.send?.(message, (error: unknown) => void error);
+  },
+  onMessage: (fn) => process.on('message', fn),
+  onEnd: (fn) => process.once('disconnect', fn),
+};
+const root = fileURLToPath(new URL('..', import.meta.url));
+const stop = await runWebSide(
+  settingsFromEnv(process.env, root),
+  (report) => new SupervisedEngine(channel, report),
+);
+channel.onEnd(() => stop(0));
