@@ -3,7 +3,6 @@
  * first, the checks before the upgrade, the hello, calls and answers) is described once,
  * in src/shared/bridge_protocol.ts, whose parser both ends use.
  */
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -15,10 +14,12 @@ import {
   encodeBridgeMessage,
   parseBridgeMessage,
 } from '../src/shared/bridge_protocol.ts';
+import type { LaunchSession } from './launch_session.ts';
 import type { ChannelRouter, Peer } from './router.ts';
 
 export interface BridgeOptions {
-  readonly token: string;
+  /** Admits a page by the launch token in its hello, or by its session cookie. */
+  readonly session: LaunchSession;
   readonly port: number;
   readonly router: ChannelRouter;
   /** How long a socket may stay open without its hello: 10 s, ample for a page's script. */
@@ -42,22 +43,20 @@ export function isOwnOrigin(request: IncomingMessage, port: number): boolean {
   return request.headers.origin === `http://${host}`;
 }
 
-function tokenMatches(given: unknown, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 function parse(data: RawData, isBinary: boolean): BridgeMessage | null {
   return isBinary ? null : parseBridgeMessage(data.toString());
 }
 
 /** Close codes the page sees. */
 const policyViolation = 1008;
+/** Calls one page may have running at once; the app has a handful out. */
+const maxCallsPerPage = 32;
+/** Pages (tabs, windows) the host talks to at once. */
+const maxPages = 16;
 
 class Session implements Peer {
   private authenticated = false;
+  private running = 0;
   private nextId = 1;
   private readonly pending = new Map<
     number,
@@ -70,6 +69,8 @@ class Session implements Peer {
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly options: BridgeOptions,
+    /** The upgrade request carried this launch's session cookie. */
+    private readonly hasSession: boolean,
     private readonly onAuthenticated: (session: Session) => void,
     private readonly onEnded: (session: Session) => void,
   ) {
@@ -85,7 +86,10 @@ class Session implements Peer {
   private receive(message: BridgeMessage | null): void {
     if (!this.authenticated) {
       clearTimeout(this.helloTimer);
-      if (message?.t !== 'hello' || !tokenMatches(message.token, this.options.token)) {
+      const admitted =
+        message?.t === 'hello' &&
+        (this.hasSession || this.options.session.tokenMatches(message.token));
+      if (!admitted) {
         this.socket.close(policyViolation, 'Refused');
         return;
       }
@@ -106,15 +110,19 @@ class Session implements Peer {
       waiting.resolve(message.answer);
       return;
     }
-    this.options.router.dispatch(message.channel, callIn(message), this).then(
-      (answer) => this.send({ t: 'answer', id: message.id, answer }),
-      () =>
-        this.send({
-          t: 'answer',
-          id: message.id,
-          answer: errorAnswer('internal', 'The host could not complete the call'),
-        }),
-    );
+    if (this.running >= maxCallsPerPage) {
+      const answer = errorAnswer('unavailable', 'Too many calls at once');
+      this.send({ t: 'answer', id: message.id, answer });
+      return;
+    }
+    this.running++;
+    this.options.router
+      .dispatch(message.channel, callIn(message), this)
+      .catch(() => errorAnswer('internal', 'The host could not complete the call'))
+      .then((answer) => {
+        this.running--;
+        this.send({ t: 'answer', id: message.id, answer });
+      });
   }
 
   private send(message: BridgeMessage): void {
@@ -186,11 +194,18 @@ export class Bridge {
       socket.destroy();
       return;
     }
+    if (this.sessions.size >= maxPages) {
+      socket.end('HTTP/1.1 503 Busy\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    const hasSession = this.options.session.hasSession(request);
     this.server.handleUpgrade(request, socket, head, (ws) => {
       const session = new Session(
         this.nextSession++,
         ws,
         this.options,
+        hasSession,
         (s) => this.peers.add(s),
         (s) => {
           this.sessions.delete(s);

@@ -63,7 +63,11 @@ beforeAll(async () => {
     port: 0,
     distDir: dist,
   };
-  host = await startHost(settings, { token, http: nodeHttpClientFactory({ extraCa: ca.caPem }) });
+  host = await startHost(settings, {
+    token,
+    http: nodeHttpClientFactory({ extraCa: ca.caPem }),
+    feedOrigins: [`https://localhost:${httpsPort}`],
+  });
 });
 
 afterAll(async () => {
@@ -273,11 +277,10 @@ describe('native HTTP for the app', () => {
     redirect.body.release();
     http.close();
 
+    // Addresses other than the feed's are refused as a connection failure (more in
+    // host_bounds.test.ts).
     const refused = factory({ connectTimeoutMs: 12_000 });
     await expect(refused.get('https://127.0.0.1:1/')).rejects.toBeInstanceOf(ConnectionFailure);
-    await expect(refused.get(`http://localhost:${httpsPort}/feed`)).rejects.toBeInstanceOf(
-      TypeError,
-    );
     refused.close();
   });
 

@@ -14,28 +14,47 @@ import {
   platformViewsChannel,
 } from '../src/shared/channels.ts';
 import { callOf } from '../src/shared/schema.ts';
-import { allowedHosts, Bridge } from './bridge.ts';
-import { OpenVpnEngine } from './engine/openvpn_engine.ts';
+import { allowedHosts, Bridge, isOwnOrigin } from './bridge.ts';
 import { PageHttpServices } from './http_service.ts';
-import { openSmartlink } from './link_opener.ts';
+import { type LaunchFile, writeLaunchFile } from './launch_file.ts';
+import { LaunchSession, sessionPath } from './launch_session.ts';
+import { appLaunchCommand, OpenerSlot, openSmartlink } from './link_opener.ts';
+import { onceAtATime } from './once_at_a_time.ts';
 import { appPageHeaders, appPagePolicy } from './page_policy.ts';
 import { ChannelRouter } from './router.ts';
 import type { HostSettings } from './settings.ts';
 import { SponsorViews, sponsorViewPath } from './sponsor_views.ts';
 import { serveStatic } from './static_files.ts';
+import { type EngineMaker, localEngine } from './tunnel_supervisor.ts';
 
 export interface RunningHost {
   /** The address to open, with the launch token in the fragment. */
   readonly url: string;
   readonly port: number;
+  /**
+   * Opens the app in the user's browser through a private launch file, so the token is
+   * in no command line: a Chromium-family app window if there is one, else the opener.
+   */
+  openApp(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Browser connections the host serves at once: many tabs' worth. */
+const maxConnections = 64;
 
 export interface HostParts {
   /** The HTTP client for the app's downloads; Node's (undici) by default. */
   readonly http?: HttpClientFactory;
   /** The launch token; a fresh random one by default. */
   readonly token?: string;
+  /** The VPN engine; openvpn run by this process by default. */
+  readonly engine?: EngineMaker;
+  /** The origins native HTTP may fetch; the feed's endpoints by default (tests: their own). */
+  readonly feedOrigins?: readonly string[];
+  /** How long an unread native HTTP response stays open; the feed's idle limit by default. */
+  readonly httpIdleMs?: number;
+  /** Where the launch file's private directory is found; this process's by default. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** Starts the host on 127.0.0.1: the app, the sponsor views and the bridge. */
@@ -46,9 +65,16 @@ export async function startHost(
   const token = parts.token ?? randomBytes(32).toString('base64url');
   const router = new ChannelRouter();
   const views = new SponsorViews();
-  const http = new PageHttpServices(parts.http ?? nodeHttpClient);
+  const http = new PageHttpServices(parts.http ?? nodeHttpClient, {
+    ...(parts.feedOrigins === undefined ? {} : { origins: parts.feedOrigins }),
+    ...(parts.httpIdleMs === undefined ? {} : { idleMs: parts.httpIdleMs }),
+  });
+  const links = new OpenerSlot();
+  const appWindow = new OpenerSlot();
+  let launchFile: LaunchFile | null = null;
   // The port asked for; with 0 (tests), the one the system gave.
   let port = settings.port;
+  let session: LaunchSession | null = null;
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     // Only the host's own names: a page on another name (DNS rebinding) gets nothing.
@@ -61,17 +87,23 @@ export async function startHost(
         .end('Wrong host');
       return;
     }
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    if (path === sessionPath && request.method === 'POST' && session !== null) {
+      if (isOwnOrigin(request, port)) session.exchange(request, response);
+      else response.writeHead(403).end();
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { ...appPageHeaders(appPagePolicy({})), allow: 'GET, HEAD' }).end();
       return;
     }
-    const path = (request.url ?? '/').split('?')[0] ?? '/';
     if (path.startsWith(sponsorViewPath)) {
       views.serve(path.slice(sponsorViewPath.length), response);
       return;
     }
     serveStatic(settings.distDir, request, response, path).catch(() => response.destroy());
   });
+  server.maxConnections = maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', () => {
@@ -80,24 +112,19 @@ export async function startHost(
     });
   });
   port = (server.address() as AddressInfo).port;
-  const bridge = new Bridge(server, { token, port, router });
+  session = new LaunchSession(token, port, () => launchFile?.remove());
+  const bridge = new Bridge(server, { session, port, router });
 
-  const engine = new OpenVpnEngine(
-    { openvpn: settings.openvpn, fallbackDns: settings.dns },
-    (report) => {
-      if (report.kind === 'denied') {
-        bridge.broadcast(
-          permissionChannel.name,
-          callOf(permissionChannel, permissionMethods.denied),
-        );
-      } else {
-        bridge.broadcast(
-          engineStageChannel.name,
-          callOf(engineStageChannel, engineStageMethods.stage, { raw: report.raw }),
-        );
-      }
-    },
-  );
+  const engine = (parts.engine ?? localEngine(settings))((report) => {
+    if (report.kind === 'denied') {
+      bridge.broadcast(permissionChannel.name, callOf(permissionChannel, permissionMethods.denied));
+    } else {
+      bridge.broadcast(
+        engineStageChannel.name,
+        callOf(engineStageChannel, engineStageMethods.stage, { raw: report.raw }),
+      );
+    }
+  });
 
   // A run that crashed may have left its openvpn, routes or DNS behind.
   await engine.removeLeftovers();
@@ -105,9 +132,11 @@ export async function startHost(
   // The desktop engine shows no notice of its own, has one tunnel for every program
   // and names no relay: the description, the relay's name and the packages to leave
   // out of the tunnel (a per-app split where the system has one) have no use here.
+  // However many pages ask at once, one start-up check runs; a success is kept.
+  const initialize = onceAtATime(() => engine.initialize());
   router.serve(engineChannel, {
     initialize: async () => {
-      await engine.initialize();
+      await initialize();
       return null;
     },
     stage: () => engine.stage(),
@@ -121,7 +150,7 @@ export async function startHost(
     },
   });
   router.serve(adsChannel, {
-    openSmartlink: () => openSmartlink(settings.opener, settings.smartlink),
+    openSmartlink: () => openSmartlink(links, settings.opener, settings.smartlink),
   });
   router.serve(platformViewsChannel, {
     create: ({ viewType }) => views.create(viewType),
@@ -133,12 +162,22 @@ export async function startHost(
   router.serveDynamic((channel) => views.channel(channel));
   router.serve(httpChannel, http.handlers);
 
+  const url = `http://127.0.0.1:${port}/#token=${token}`;
   return {
-    url: `http://127.0.0.1:${port}/#token=${token}`,
+    url,
     port,
+    async openApp() {
+      launchFile?.remove();
+      launchFile = writeLaunchFile(url, parts.env ?? process.env);
+      const opener = { program: settings.opener, configured: settings.openerConfigured };
+      const [program, args] = appLaunchCommand(opener, launchFile.url);
+      await appWindow.open(program, args);
+    },
     async close() {
       bridge.close();
       http.close();
+      launchFile?.remove();
+      await Promise.all([links.close(), appWindow.close()]);
       await engine.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

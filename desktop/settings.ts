@@ -11,6 +11,8 @@ export interface HostSettings {
   readonly openBrowser: boolean;
   /** The program that opens links (the app at start, the sponsored link). */
   readonly opener: string;
+  /** The opener was chosen (KELTO_OPENER); else the app prefers a browser's app window. */
+  readonly openerConfigured: boolean;
   /** The sponsored link, or null when none is set. */
   readonly smartlink: string | null;
   /** The `openvpn` program. */
@@ -52,6 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): HostSetti
     distDir: env.KELTO_DIST ?? join(root, 'dist'),
     openBrowser: env.KELTO_NO_BROWSER === undefined || env.KELTO_NO_BROWSER === '',
     opener: env.KELTO_OPENER || 'xdg-open',
+    openerConfigured: Boolean(env.KELTO_OPENER),
     smartlink: linkFrom(env.KELTO_SMARTLINK),
     openvpn: env.KELTO_OPENVPN || 'openvpn',
     dns: resolversFrom(env.KELTO_DNS),

@@ -53,7 +53,9 @@ function directChannel() {
     deliver: (message: unknown) => deliver(message),
     async call(method: string, args?: unknown): Promise<MethodAnswer | null> {
       const id = nextId++;
-      deliver(JSON.stringify({ t: 'call', id, channel: tunnelSupervisorChannel.name, method, args }));
+      deliver(
+        JSON.stringify({ t: 'call', id, channel: tunnelSupervisorChannel.name, method, args }),
+      );
       await expect.poll(() => answers.has(id), { timeout: 5000 }).toBe(true);
       return answers.get(id) ?? null;
     },

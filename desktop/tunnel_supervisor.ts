@@ -7,7 +7,7 @@
 import { CallError } from '../src/shared/answers.ts';
 import { answerChannel, channelClient } from '../src/shared/schema.ts';
 import { relayConfigOrFailure } from './engine/config_filter.ts';
-import type { ConnectRequest, EngineReport } from './engine/openvpn_engine.ts';
+import { type ConnectRequest, type EngineReport, OpenVpnEngine } from './engine/openvpn_engine.ts';
 import { type RelayConfig, relayConfigText } from './engine/relay_config.ts';
 import { onceAtATime } from './once_at_a_time.ts';
 import {
@@ -27,9 +27,20 @@ export interface TunnelEngine {
   disconnect(): void;
   /** Ends the tunnel, if any, and refuses further connects. */
   close(): Promise<void>;
+  /** Undoes what a run that crashed left behind; once, before anything else. */
+  removeLeftovers(): Promise<void>;
 }
 
 export type EngineMaker = (report: (report: EngineReport) => void) => TunnelEngine;
+
+/** The engine on the real openvpn, run by this process. */
+export function localEngine(settings: {
+  readonly openvpn: string;
+  readonly dns: readonly string[];
+}): EngineMaker {
+  return (report) =>
+    new OpenVpnEngine({ openvpn: settings.openvpn, fallbackDns: settings.dns }, report);
+}
 
 function refusedRecord(): CallError {
   return new CallError('bad_args', 'Unusable configuration record');

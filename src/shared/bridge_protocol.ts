@@ -4,9 +4,11 @@
  * The page speaks first. Before the upgrade the host checks that `Host` is exactly
  * 127.0.0.1 or localhost with the host's port and that `Origin` is that same origin;
  * anything else is refused with 403. The page's first message must be
- * `{t:"hello", token}` with the launch token from the address's fragment (never a
- * cookie); a wrong token, any other first message or no hello within the time limit
- * closes the socket before a single call runs. The host answers `{t:"welcome"}`. From
+ * `{t:"hello", token}` with the launch token from the address's fragment, or with an
+ * empty token when the upgrade request carried the session cookie that the token was
+ * exchanged for (a reload, another tab); a wrong token without that cookie, any other
+ * first message or no hello within the time limit closes the socket before a single
+ * call runs. The host answers `{t:"welcome"}`. From
  * then on both sides send `{t:"call", id, channel, method, args}` and answer each call
  * with `{t:"answer", id, answer}`, where answer is a method answer or null for "no
  * handler". Ids are chosen by the side that calls; answers are matched by id. Either
