@@ -2,7 +2,15 @@
 // made here, OpenVPN relays set up like VPN Gate's and a mirror of the feed answering
 // for VPN Gate's names in a second one. Needs root, as `npm test` runs here.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
@@ -43,6 +51,14 @@ function script(name: string, body: string): string {
   return path;
 }
 
+/** The test's certificate authority where the unprivileged web side can read it. */
+function readableCa(): string {
+  const copy = join(work, 'ca.pem');
+  copyFileSync(ca.caPath, copy);
+  chmodSync(copy, 0o644);
+  return copy;
+}
+
 /** Starts the host in the client namespace and answers the address it prints. */
 function startHostIn(dist: string, opener: string): Promise<string> {
   host = pair.spawnIn(pair.client, process.execPath, ['--import', 'tsx', 'desktop/serve.ts'], {
@@ -54,7 +70,7 @@ function startHostIn(dist: string, opener: string): Promise<string> {
       KELTO_NO_BROWSER: '1',
       KELTO_OPENER: opener,
       KELTO_SMARTLINK: 'https://sponsor.example/kelto',
-      NODE_EXTRA_CA_CERTS: ca.caPath,
+      NODE_EXTRA_CA_CERTS: readableCa(),
     },
   });
   host.stderr?.on('data', (d) => {
@@ -79,6 +95,9 @@ function startHostIn(dist: string, opener: string): Promise<string> {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kelto-vpn-e2e-'));
+  // Started as root, the host runs its web side as nobody: it must reach the opener,
+  // its record and the test's certificate authority.
+  chmodSync(work, 0o755);
   const dist = await ensureBuilt();
   pair = makeNetworkPair(vpnGateNames, 3);
   const [, relayA, relayB, silent] = pair.relayAddresses as [string, string, string, string];
@@ -115,6 +134,8 @@ beforeAll(async () => {
     ]),
   );
   opened = join(work, 'opened.txt');
+  writeFileSync(opened, '', { mode: 0o666 });
+  chmodSync(opened, 0o666);
   const url = await startHostIn(dist, script('opener.sh', `printf '%s\\n' "$1" >> '${opened}'`));
   // Chromium runs in the client namespace too, so 127.0.0.1 is the host's.
   const browser = script('chromium.sh', `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`);

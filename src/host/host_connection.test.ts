@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { hostMessengerFor, launchToken, reopeningMessenger } from './host_connection.ts';
+import {
+  type HostPage,
+  hasHostSession,
+  hostMessengerFor,
+  launchToken,
+  reopeningMessenger,
+} from './host_connection.ts';
 import { noHostMessenger } from './messenger.ts';
 import { type BridgeSocket, wsMessenger } from './messenger.ws.ts';
 
@@ -21,6 +27,35 @@ describe('choosing the host messenger', () => {
 
   it('is "no host" for a plain page', () => {
     expect(hostMessengerFor({ hash: '', host: '127.0.0.1:8765' })).toBe(noHostMessenger);
+  });
+
+  it('takes the token out of the address at once and hands it over for the session', () => {
+    const seen: string[] = [];
+    const page: HostPage = {
+      cookie: '',
+      dropFragment: () => seen.push('dropped'),
+      startSession: (token) => seen.push(`session ${token}`),
+    };
+    const token = 'cGfnKLVqW6hxNlqAiGFtD_TUweF28ypafFL0p8mCq1w';
+    hostMessengerFor({ hash: `#token=${token}`, host: '127.0.0.1:8765' }, page);
+    expect(seen).toEqual(['dropped', `session ${token}`]);
+    seen.length = 0;
+    hostMessengerFor(
+      { hash: '', host: '127.0.0.1:8765' },
+      { ...page, cookie: 'kelto_host_8765=1' },
+    );
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['kelto_host_8765=1', '127.0.0.1:8765', true],
+    ['a=b; kelto_host_8765=1; c=d', 'localhost:8765', true],
+    ['kelto_host_9000=1', '127.0.0.1:8765', false],
+    ['kelto_host_8765=0', '127.0.0.1:8765', false],
+    ['xkelto_host_8765=1', '127.0.0.1:8765', false],
+    ['', '127.0.0.1:8765', false],
+  ])('reads a host session from the cookies %j on %s: %s', (cookie, host, has) => {
+    expect(hasHostSession(cookie, host)).toBe(has);
   });
 });
 

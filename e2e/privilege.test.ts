@@ -1,0 +1,334 @@
+// Kelto started as root the way `sudo npm start` starts it (SUDO_UID/SUDO_GID of an
+// unprivileged user, here nobody), in a network namespace made here with a real relay
+// and a mirror of the feed: root keeps only the tunnel supervisor, everything else runs
+// as the user, the token stays out of every command line and address, and connecting
+// through the page still works. Needs root, as `npm test` runs here.
+import { type ChildProcess, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  allPids,
+  commandLine,
+  descendants,
+  inetSockets,
+  listeningUnixInodes,
+  processIds,
+  socketInodes,
+} from '../test/fixtures/processes.ts';
+import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
+import { makeNetworkPair, type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
+import {
+  makeRelayPki,
+  type Relay,
+  relayClientConfig,
+  startRelay,
+} from '../test/fixtures/vpn/relay.ts';
+import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
+import { ensureBuilt, repoRoot } from './support/build.ts';
+import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
+import { HomePage } from './support/home_page.ts';
+
+const vpnGateNames = ['download.vpngate.jp', 'www.vpngate.net'];
+/** The unprivileged user the web side runs as: Debian's nobody and nogroup. */
+const user = 65_534;
+const port = 8765;
+
+let work: string;
+let out: string;
+let pair: NetworkPair;
+let ca: TestCa;
+let relay: Relay;
+let relaySide: RelaySide;
+let supervisor: ChildProcess;
+let address: string;
+let token: string;
+const contexts: BrowserContext[] = [];
+const hostOutput = { stdout: '', stderr: '' };
+
+function script(name: string, body: string): string {
+  const path = join(work, name);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A copy of a test file that the unprivileged web side can read. */
+function readableCopy(path: string): string {
+  const copy = join(work, basename(path));
+  copyFileSync(path, copy);
+  chmodSync(copy, 0o644);
+  return copy;
+}
+
+/** Fails with the reason when the test user cannot read what the web side must load. */
+function checkReadableByUser(dist: string): void {
+  const needed = [
+    join(repoRoot, 'desktop', 'web_side_entry.ts'),
+    join(repoRoot, 'node_modules', 'tsx', 'package.json'),
+    join(dist, 'index.html'),
+  ];
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', 'for (const f of process.argv.slice(1)) require("fs").accessSync(f, 4)', ...needed],
+    { uid: user, gid: user, encoding: 'utf8' },
+  );
+  if (probe.status !== 0) {
+    throw new Error(
+      `uid ${user} cannot read the checkout (${repoRoot}), so the unprivileged web side ` +
+        `cannot start: clone into a directory others may read.\n${probe.stderr}`,
+    );
+  }
+}
+
+async function newProfile(): Promise<BrowserContext> {
+  const browser = script('chromium.sh', `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`);
+  const profile = mkdtempSync(join(work, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: browser,
+    headless: true,
+    args: [...chromiumArgs],
+    viewport: phone,
+  });
+  contexts.push(context);
+  return context;
+}
+
+/** Whether the page's next bridge conversation is welcomed, once `act` has run. */
+async function welcomedAfter(page: Page, act: () => Promise<unknown>): Promise<boolean> {
+  const welcomed = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 15_000);
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"welcome"')) {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      });
+      ws.on('close', () => resolve(false));
+    });
+  });
+  await act();
+  return welcomed;
+}
+
+const opened = () => readFileSync(join(out, 'opened.txt'), 'utf8');
+const launchRecord = () => readFileSync(join(out, 'launch.txt'), 'utf8');
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'kelto-privilege-e2e-'));
+  chmodSync(work, 0o755);
+  out = join(work, 'out');
+  mkdirSync(out);
+  chmodSync(out, 0o777);
+  const dist = await ensureBuilt();
+  checkReadableByUser(dist);
+  pair = makeNetworkPair(vpnGateNames, 1);
+  const [, relayAddress] = pair.relayAddresses as [string, string];
+  ca = makeTestCa();
+  const pki = makeRelayPki(ca, 'zef');
+  relay = await startRelay(pair, pki, relayAddress, 1);
+  relaySide = await startRelaySide(pair, ca.issue('mirror', vpnGateNames), []);
+  await relaySide.setFeed(
+    gateFeedText([
+      {
+        host: 'relay-a',
+        ip: relayAddress,
+        score: 3000,
+        countryLong: 'Japan',
+        countryShort: 'JP',
+        config: relayClientConfig(pki, relayAddress),
+      },
+    ]),
+  );
+  // The opener writes down who it runs as and what it was given; the app's own launch
+  // stays open a while, so the test can read every command line meanwhile.
+  const opener = script(
+    'opener.sh',
+    `case "$1" in\n` +
+      `file://*) f="\${1#file://}"\n` +
+      `  { echo "ids $(id -u) $(id -g)"; echo "arg $1"; stat -c 'file %a %u' "$f"; ` +
+      `stat -c 'dir %a %u' "$(dirname "$f")"; } > '${out}/launch.tmp'\n` +
+      `  cp "$f" '${out}/launch.html'; mv '${out}/launch.tmp' '${out}/launch.txt'; sleep 4;;\n` +
+      `*) echo "$(id -u) $1" >> '${out}/opened.txt';;\nesac`,
+  );
+  supervisor = pair.spawnIn(
+    pair.client,
+    process.execPath,
+    ['--import', 'tsx', 'desktop/serve.ts'],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        SUDO_UID: String(user),
+        SUDO_GID: String(user),
+        SUDO_USER: 'nobody',
+        DISPLAY: ':kelto-test',
+        KELTO_DIST: dist,
+        KELTO_NO_BROWSER: '',
+        KELTO_OPENER: opener,
+        KELTO_SMARTLINK: 'https://sponsor.example/kelto',
+        NODE_EXTRA_CA_CERTS: readableCopy(ca.caPath),
+      },
+    },
+  );
+  supervisor.stderr?.on('data', (d) => {
+    hostOutput.stderr += String(d);
+  });
+  address = await new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The host did not start:\n${hostOutput.stderr}`)),
+      60_000,
+    );
+    supervisor.once('exit', () => reject(new Error(`The host exited:\n${hostOutput.stderr}`)));
+    supervisor.stdout?.on('data', (d) => {
+      hostOutput.stdout += String(d);
+      const url = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(hostOutput.stdout)?.[1];
+      if (url !== undefined) {
+        clearTimeout(timer);
+        resolve(url);
+      }
+    });
+  });
+  token = new URL(address).hash.replace('#token=', '');
+}, 180_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  if (supervisor && supervisor.exitCode === null) {
+    const gone = new Promise((resolve) => supervisor.once('exit', resolve));
+    supervisor.kill('SIGTERM');
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 15_000))]);
+  }
+  relaySide?.close();
+  await relay?.stop();
+  pair?.remove();
+  ca?.remove();
+  if (work) rmSync(work, { recursive: true, force: true });
+}, 60_000);
+
+/** The supervisor's node process: `ip netns exec` runs it in place. */
+const supervisorPid = () => supervisor.pid as number;
+function webSidePid(): number {
+  const pid = descendants(supervisorPid()).find((p) => commandLine(p)?.includes('web_side_entry'));
+  if (pid === undefined) throw new Error('No web side is running');
+  return pid;
+}
+
+describe('Kelto started through sudo', () => {
+  it('opens the app through a private launch file; no command line holds the token', async () => {
+    await expect.poll(launchRecord, { timeout: 20_000 }).toMatch(/^ids /);
+    // The app's opener is still running: every process's command line, now.
+    const holders = allPids().filter((pid) => commandLine(pid)?.includes(token));
+    expect(holders).toEqual([]);
+    const record = launchRecord();
+    expect(record).toContain(`ids ${user} ${user}\n`);
+    expect(record).toMatch(/^arg file:\/\/\S+\.html$/m);
+    expect(record).toContain(`file 600 ${user}\n`);
+    expect(record).toContain(`dir 700 ${user}\n`);
+    expect(readFileSync(join(out, 'launch.html'), 'utf8')).toContain(`content="0;url=${address}"`);
+  });
+
+  it('runs everything but the tunnel supervisor as the user', () => {
+    const web = webSidePid();
+    const root = processIds(supervisorPid());
+    expect(root?.uids).toEqual([0, 0, 0, 0]);
+    // The web side and everything it started (the opener, still running).
+    const below = [web, ...descendants(web)];
+    expect(below.length).toBeGreaterThan(1);
+    for (const pid of below) {
+      const ids = processIds(pid);
+      if (ids === null) continue;
+      expect({ pid, ...ids }).toEqual({
+        pid,
+        uids: [user, user, user, user],
+        gids: [user, user, user, user],
+        groups: [],
+      });
+    }
+    // The port is the web side's; the supervisor holds no IP socket and listens nowhere.
+    const listening = inetSockets(web).filter((s) => s.localPort === port && s.state === '0A');
+    expect(listening).toHaveLength(1);
+    expect(socketInodes(web)).toContain(listening[0]?.inode);
+    const rootSockets = socketInodes(supervisorPid());
+    expect(inetSockets(supervisorPid()).filter((s) => rootSockets.has(s.inode))).toEqual([]);
+    const unixListening = listeningUnixInodes(supervisorPid());
+    expect([...rootSockets].filter((inode) => unixListening.has(inode))).toEqual([]);
+  });
+
+  it('takes the token out of the address and keeps the host through its cookie', async () => {
+    const context = await newProfile();
+    const page = context.pages()[0] ?? (await context.newPage());
+    const launchUrl = /^arg (\S+)$/m.exec(launchRecord())?.[1] as string;
+    // The launch file itself, as the user's browser opens it.
+    expect(await welcomedAfter(page, () => page.goto(launchUrl))).toBe(true);
+    await expect.poll(() => page.url()).toBe(`http://127.0.0.1:${port}/`);
+    expect(await page.evaluate(() => window.history.length)).toBeLessThanOrEqual(2);
+    const cookies = await context.cookies(`http://127.0.0.1:${port}/`);
+    const session = cookies.find((c) => c.name === `kelto_session_${port}`);
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', expires: -1 });
+    expect(session?.value).not.toBe(token);
+
+    expect(await welcomedAfter(page, () => page.reload())).toBe(true);
+    const second = await context.newPage();
+    expect(await welcomedAfter(second, () => second.goto(`http://127.0.0.1:${port}/`))).toBe(true);
+    expect(second.url()).not.toContain('token');
+
+    const stranger = await newProfile();
+    const strangerPage = stranger.pages()[0] ?? (await stranger.newPage());
+    expect(
+      await welcomedAfter(strangerPage, () => strangerPage.goto(`http://127.0.0.1:${port}/`)),
+    ).toBe(false);
+  }, 90_000);
+
+  it('connects through the real openvpn and disconnects, from the page', async () => {
+    const context = contexts[0] as BrowserContext;
+    const home = new HomePage(context.pages()[0] as Page);
+    await expect
+      .poll(() => home.countLine.textContent(), { timeout: 60_000 })
+      .toMatch(/^1 countries? · 1 servers?$/);
+    await home.tile('JP').click();
+    await home.power.click();
+    await expect.poll(() => home.status.textContent(), { timeout: 60_000 }).toBe('Connected');
+    expect(tunDevices(pair, pair.client)).toHaveLength(1);
+    await home.power.click();
+    await expect.poll(() => home.status.textContent(), { timeout: 30_000 }).toBe('Not connected');
+    await expect.poll(() => tunDevices(pair, pair.client), { timeout: 10_000 }).toEqual([]);
+    // The sponsored links went to the opener, run as the user.
+    expect(opened()).toContain(`${user} https://sponsor.example/kelto`);
+  }, 120_000);
+
+  it('refuses a bridge socket with neither the token nor the cookie', async () => {
+    // From the host's namespace: the port is on its loopback.
+    const probe = pair.run(pair.client, process.execPath, [
+      '-e',
+      `const { WebSocket } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
+       const ws = new WebSocket('ws://127.0.0.1:${port}/bridge', { origin: 'http://127.0.0.1:${port}' });
+       ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', token: '' })));
+       ws.on('message', (m) => { console.log('message ' + m); });
+       ws.on('close', (code) => { console.log('closed ' + code); process.exit(0); });`,
+    ]);
+    expect(probe.trim()).toBe('closed 1008');
+  });
+
+  it('stops as a whole: the web side and its children go with the supervisor', async () => {
+    const web = webSidePid();
+    const gone = new Promise((resolve) => supervisor.once('exit', resolve));
+    supervisor.kill('SIGTERM');
+    await gone;
+    await expect.poll(() => processIds(web), { timeout: 10_000 }).toBeNull();
+    expect(hostOutput.stderr).toBe('');
+  });
+});
