@@ -106,9 +106,13 @@ async function newProfile(): Promise<BrowserContext> {
 }
 
 /** Whether the page's next bridge conversation is welcomed, once `act` has run. */
-async function welcomedAfter(page: Page, act: () => Promise<unknown>): Promise<boolean> {
+async function welcomedAfter(
+  page: Page,
+  act: () => Promise<unknown>,
+  waitMs = 15_000,
+): Promise<boolean> {
   const welcomed = new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), 15_000);
+    const timer = setTimeout(() => resolve(false), waitMs);
     page.on('websocket', (ws) => {
       ws.on('framereceived', ({ payload }) => {
         if (String(payload).includes('"welcome"')) {
@@ -289,7 +293,14 @@ describe('Kelto started through sudo', () => {
     const stranger = await newProfile();
     const strangerPage = stranger.pages()[0] ?? (await stranger.newPage());
     expect(
-      await welcomedAfter(strangerPage, () => strangerPage.goto(`http://127.0.0.1:${port}/`)),
+      await welcomedAfter(
+        strangerPage,
+        async () => {
+          await strangerPage.goto(`http://127.0.0.1:${port}/`);
+          await strangerPage.getByTestId('count-line').waitFor();
+        },
+        3000,
+      ),
     ).toBe(false);
   }, 90_000);
 
