@@ -16,9 +16,9 @@ export async function main(): Promise<void> {
     await superviseWebSide(root, settings, user);
     return;
   }
-  const [{ runWebSide }, { OpenVpnEngine }] = await Promise.all([
+  const [{ runWebSide }, { localEngine }] = await Promise.all([
     import('./web_side.ts'),
-    import('./engine/openvpn_engine.ts'),
+    import('./tunnel_supervisor.ts'),
   ]);
-  await runWebSide(settings, (report) => new OpenVpnEngine({ openvpn: settings.openvpn }, report));
+  await runWebSide(settings, localEngine(settings));
 }

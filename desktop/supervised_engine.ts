@@ -60,4 +60,7 @@ export class SupervisedEngine implements TunnelEngine {
 
   /** The supervisor ends the tunnel itself when this side goes. */
   async close(): Promise<void> {}
+
+  /** The supervisor cleans up after a crashed run itself, before it answers. */
+  async removeLeftovers(): Promise<void> {}
 }

@@ -8,11 +8,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { OpenVpnEngine } from './engine/openvpn_engine.ts';
 import { type WebSideUser, webSideEnv } from './privilege.ts';
 import type { HostSettings } from './settings.ts';
+import { stopOnSignals } from './shutdown_signals.ts';
 import type { ChannelEnd } from './supervisor_channel.ts';
-import { TunnelSupervisor } from './tunnel_supervisor.ts';
+import { localEngine, TunnelSupervisor } from './tunnel_supervisor.ts';
 
 /** How long the web side has to close after SIGTERM. */
 const webSideGraceMs = 5000;
@@ -62,22 +62,25 @@ export async function superviseWebSide(
   user: WebSideUser,
 ): Promise<void> {
   const child = spawnWebSide(root, user, process.env);
-  const supervisor = new TunnelSupervisor(
-    (report) => new OpenVpnEngine({ openvpn: settings.openvpn }, report),
-    childChannelEnd(child),
-  );
+  const supervisor = new TunnelSupervisor(localEngine(settings), childChannelEnd(child));
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await supervisor.close().catch(() => {});
+      child.kill('SIGTERM');
+      if (!(await exited(child, webSideGraceMs))) child.kill('SIGKILL');
+    })();
+    return closing;
+  };
   let stopping = false;
-  const stop = async (code: number) => {
+  const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    await supervisor.close().catch(() => {});
-    child.kill('SIGTERM');
-    if (!(await exited(child, webSideGraceMs))) child.kill('SIGKILL');
-    process.exit(code);
+    close().then(() => process.exit(code));
   };
   child.once('error', () => {
     console.error(`Kelto could not start its web side as ${user.name}.`);
-    void stop(1);
+    stop(1);
   });
   child.once('exit', (code) => {
     if (!stopping && code !== 0) {
@@ -85,9 +88,7 @@ export async function superviseWebSide(
         `Kelto's web side (running as ${user.name}) stopped; it must be able to read ${root}.`,
       );
     }
-    void stop(code === 0 ? 0 : 1);
+    stop(code === 0 ? 0 : 1);
   });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => void stop(0));
-  }
+  stopOnSignals(close);
 }

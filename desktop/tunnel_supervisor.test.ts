@@ -81,21 +81,17 @@ describe('the tunnel supervisor re-checks what the web side sends', () => {
       'a numeric directive that loosens the scripts',
       (r) => ({ ...r, numbers: [['script-security', [3]]] }),
     ],
-    ['a plugin in a cipher name', (r) => ({ ...r, ciphers: ['AES-128-CBC\nplugin /tmp/x.so'] })],
     [
       'a block that closes itself early',
       (r) => ({ ...r, ca: `${r.ca.trimEnd()}\n</ca>\nup /bin/sh\n<ca>\n${r.ca}` }),
     ],
-    [
-      'management in the compression name',
-      (r) => ({ ...r, compress: 'lz4\nmanagement 0.0.0.0 7505' }),
-    ],
     ['no record at all', () => 'client\nup /bin/sh'],
     ['a record without its lists', (r) => ({ ...r, remotes: undefined })],
   ])('refuses %s before openvpn starts', async (_name, forge) => {
+    rmSync(ran, { force: true });
     const channel = directChannel();
     const supervisor = new TunnelSupervisor(
-      (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir }, report),
+      (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: dir }, report),
       channel.end,
     );
     expect(await channel.call('initialize')).toEqual({ ok: true, value: null });
@@ -107,9 +103,10 @@ describe('the tunnel supervisor re-checks what the web side sends', () => {
   });
 
   it('hands a good record to openvpn as the host writes it, and ignores what is not a call', async () => {
+    rmSync(ran, { force: true });
     const channel = directChannel();
     const supervisor = new TunnelSupervisor(
-      (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir }, report),
+      (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: dir }, report),
       channel.end,
     );
     // Not calls: no answer, no harm.

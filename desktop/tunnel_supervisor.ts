@@ -72,21 +72,30 @@ export function configTextFromRecord(record: Readonly<Record<string, unknown>>):
 
 export class TunnelSupervisor {
   private readonly engine: TunnelEngine;
+  /** What a crashed run left behind is undone before any call is answered. */
+  private readonly ready: Promise<void>;
 
   constructor(makeEngine: EngineMaker, channel: ChannelEnd) {
     const initialize = onceAtATime(() => this.engine.initialize());
     const link = new PairLink(channel, {
       [tunnelSupervisorChannel.name]: answerChannel(tunnelSupervisorChannel, {
         initialize: async () => {
+          await this.ready;
           await initialize();
           return null;
         },
-        stage: () => this.engine.stage(),
+        stage: async () => {
+          await this.ready;
+          return this.engine.stage();
+        },
         connect: async ({ record, username, password }) => {
-          await this.engine.connect({ config: configTextFromRecord(record), username, password });
+          const config = configTextFromRecord(record);
+          await this.ready;
+          await this.engine.connect({ config, username, password });
           return null;
         },
-        disconnect: () => {
+        disconnect: async () => {
+          await this.ready;
           this.engine.disconnect();
           return null;
         },
@@ -97,6 +106,7 @@ export class TunnelSupervisor {
       const sent = report.kind === 'denied' ? reports.denied() : reports.stage({ raw: report.raw });
       sent.catch(() => {});
     });
+    this.ready = this.engine.removeLeftovers().catch(() => {});
   }
 
   /** Ends the tunnel; the web side has gone or Kelto is stopping. */

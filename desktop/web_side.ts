@@ -7,6 +7,7 @@
 import { startHost } from './host.ts';
 import { hasDesktop } from './link_opener.ts';
 import type { HostSettings } from './settings.ts';
+import { stopOnSignals } from './shutdown_signals.ts';
 import type { EngineMaker } from './tunnel_supervisor.ts';
 
 /** Runs until a signal or `stop`; prints the address to open as its last start-up line. */
@@ -15,16 +16,18 @@ export async function runWebSide(
   engine: EngineMaker,
 ): Promise<(code: number) => void> {
   const host = await startHost(settings, { engine });
-  let stopping = false;
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= host.close();
+    return closing;
+  };
+  stopOnSignals(close);
   const stop = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    host.close().then(
+    close().then(
       () => process.exit(code),
       () => process.exit(1),
     );
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
   console.log(`Kelto is running. Open this address in your browser:\n${host.url}`);
   if (settings.openBrowser && hasDesktop()) host.openApp().catch(() => {});
   return stop;
