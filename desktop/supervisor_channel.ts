@@ -63,6 +63,26 @@ export interface ChannelEnd {
   onEnd(fn: () => void): void;
 }
 
+/** The part of a process (this one, or a child) that speaks on its IPC descriptor. */
+interface IpcProcess {
+  readonly connected: boolean;
+  send?(message: string, callback: (error: Error | null) => void): boolean;
+  on(event: 'message', fn: (message: unknown) => void): unknown;
+  once(event: 'disconnect', fn: () => void): unknown;
+}
+
+/** The end of the socket pair that Node's IPC descriptor gives a process. */
+export function ipcChannelEnd(ipc: IpcProcess): ChannelEnd {
+  return {
+    send(text) {
+      // A send after the other side went fails quietly: its end is reported by onEnd.
+      if (ipc.connected) ipc.send?.(text, () => {});
+    },
+    onMessage: (fn) => ipc.on('message', fn),
+    onEnd: (fn) => ipc.once('disconnect', fn),
+  };
+}
+
 /** More calls than either side ever has open at once: a flood is answered, not queued. */
 const maxCallsInFlight = 16;
 

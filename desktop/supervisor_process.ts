@@ -11,22 +11,11 @@ import { pathToFileURL } from 'node:url';
 import { type WebSideUser, webSideEnv } from './privilege.ts';
 import type { HostSettings } from './settings.ts';
 import { stopOnSignals } from './shutdown_signals.ts';
-import type { ChannelEnd } from './supervisor_channel.ts';
+import { ipcChannelEnd } from './supervisor_channel.ts';
 import { localEngine, TunnelSupervisor } from './tunnel_supervisor.ts';
 
 /** How long the web side has to close after SIGTERM. */
 const webSideGraceMs = 5000;
-
-/** The supervisor's end of the socket pair. */
-export function childChannelEnd(child: ChildProcess): ChannelEnd {
-  return {
-    send(message) {
-      if (child.connected) child.send(message, (error) => void error);
-    },
-    onMessage: (fn) => child.on('message', fn),
-    onEnd: (fn) => child.once('disconnect', fn),
-  };
-}
 
 /** Starts the web side as `user`, TypeScript loader and all, with the channel on fd 3. */
 export function spawnWebSide(
@@ -62,7 +51,7 @@ export async function superviseWebSide(
   user: WebSideUser,
 ): Promise<void> {
   const child = spawnWebSide(root, user, process.env);
-  const supervisor = new TunnelSupervisor(localEngine(settings), childChannelEnd(child));
+  const supervisor = new TunnelSupervisor(localEngine(settings), ipcChannelEnd(child));
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {

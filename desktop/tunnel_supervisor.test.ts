@@ -91,7 +91,8 @@ describe('the tunnel supervisor re-checks what the web side sends', () => {
     rmSync(ran, { force: true });
     const channel = directChannel();
     const supervisor = new TunnelSupervisor(
-      (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: dir }, report),
+      (report) =>
+        new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: join(dir, 'state') }, report),
       channel.end,
     );
     expect(await channel.call('initialize')).toEqual({ ok: true, value: null });
@@ -106,7 +107,8 @@ describe('the tunnel supervisor re-checks what the web side sends', () => {
     rmSync(ran, { force: true });
     const channel = directChannel();
     const supervisor = new TunnelSupervisor(
-      (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: dir }, report),
+      (report) =>
+        new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: join(dir, 'state') }, report),
       channel.end,
     );
     // Not calls: no answer, no harm.

@@ -3,19 +3,13 @@
 import { fileURLToPath } from 'node:url';
 import { settingsFromEnv } from './settings.ts';
 import { SupervisedEngine } from './supervised_engine.ts';
-import type { ChannelEnd } from './supervisor_channel.ts';
+import { ipcChannelEnd } from './supervisor_channel.ts';
 import { runWebSide } from './web_side.ts';
 
 if (process.send === undefined) {
   throw new Error('The web side is started by the tunnel supervisor, with its channel.');
 }
-const channel: ChannelEnd = {
-  send(message) {
-    if (process.connected) process.send?.(message, (error: unknown) => void error);
-  },
-  onMessage: (fn) => process.on('message', fn),
-  onEnd: (fn) => process.once('disconnect', fn),
-};
+const channel = ipcChannelEnd(process);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stop = await runWebSide(
   settingsFromEnv(process.env, root),
