@@ -3,7 +3,8 @@
 // each run a fresh profile:
 //  - long tasks (the Long Tasks API, over 50 ms) during start-up (navigation to the
 //    count line) and while the live list arrives (the count line to the end of the
-//    loading block), and the longest task of all from a trace, named by what ran in it;
+//    loading block), on the plain page and through the real desktop host, and the
+//    longest tasks from a trace, named by what ran in them;
 //  - the bytes over the wire until the first frame with the count line;
 //  - the count line against the floor page (fetch the list and print its length).
 // Goals: no task over 50 ms; countries within 2.5x the floor.
@@ -11,9 +12,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { startHost } from '../desktop/host.ts';
+import { settingsFromEnv } from '../desktop/settings.ts';
 import { serveStatic } from '../desktop/static_files.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
-import { buildApp, writeFloorPage } from './app_build.ts';
+import { buildApp, repoRoot, writeFloorPage } from './app_build.ts';
 import { readSnapshot } from './big_feed.ts';
 import { median, ms } from './figures.ts';
 
@@ -77,9 +80,10 @@ async function answerLiveList(context: BrowserContext, feed: string): Promise<vo
   }
 }
 
-async function oneRun(browser: Browser, url: string, feed: string): Promise<Run> {
+/** One start on a fresh profile; with a feed, the live list answers with it. */
+async function oneRun(browser: Browser, url: string, feed?: string): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await answerLiveList(context, feed);
+  if (feed !== undefined) await answerLiveList(context, feed);
   const page = await context.newPage();
   await page.addInitScript(watchPage);
   await page.goto(url);
@@ -185,6 +189,44 @@ function listen(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+const longest = (tasks: LongTask[][]) => Math.max(0, ...tasks.flat().map((t) => t.duration));
+
+/** The long tasks of the runs, before and after the count line, one line each. */
+function reportLongTasks(results: Run[], where: string): number {
+  const startUp = results.map((r) => r.longTasks.filter((t) => t.start < r.shownAt));
+  const arrival = results.map((r) => r.longTasks.filter((t) => t.start >= r.shownAt));
+  const describe = (tasks: LongTask[][]) =>
+    tasks.map((ts) => (ts.length === 0 ? '-' : ts.map((t) => t.duration.toFixed(0)).join('+')));
+  console.log(
+    `  ${where}: long tasks (> 50 ms) in start-up, per run: ${describe(startUp).join(' ')}; ` +
+      `longest ${ms(longest(startUp))}`,
+  );
+  console.log(
+    `  ${where}: long tasks while the list arrives, per run: ${describe(arrival).join(' ')}; ` +
+      `longest ${ms(longest(arrival))}`,
+  );
+  return Math.max(longest(startUp), longest(arrival));
+}
+
+/**
+ * The same through the desktop host: the bridge, the engine check and the sponsor
+ * view come too; the live list cannot be reached from here, so the built-in one is
+ * the list that arrives.
+ */
+async function throughHost(browser: Browser, dir: string): Promise<number> {
+  const settings = settingsFromEnv({ KELTO_OPENER: '/bin/true' }, repoRoot);
+  const host = await startHost({ ...settings, port: 0, distDir: dir });
+  try {
+    const results: Run[] = [];
+    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, host.url));
+    const worst = reportLongTasks(results, 'desktop host');
+    console.log(`  desktop host: count line ${ms(median(results.map((r) => r.shownAt)))}`);
+    return worst;
+  } finally {
+    await host.close();
+  }
+}
+
 async function benchmark(): Promise<void> {
   const dir = buildApp('main-thread-build');
   writeFloorPage(dir);
@@ -205,20 +247,9 @@ async function benchmark(): Promise<void> {
       results.push(await oneRun(browser, url, feed));
       floors.push(await floorRun(browser, `${url}floor.html`));
     }
-    const startUp = results.map((r) => r.longTasks.filter((t) => t.start < r.shownAt));
-    const arrival = results.map((r) => r.longTasks.filter((t) => t.start >= r.shownAt));
-    const longest = (tasks: LongTask[][]) => Math.max(0, ...tasks.flat().map((t) => t.duration));
-    const describe = (tasks: LongTask[][]) =>
-      tasks.map((ts) => (ts.length === 0 ? '-' : ts.map((t) => t.duration.toFixed(0)).join('+')));
-    console.log(
-      `  long tasks (> 50 ms) in start-up, per run: ${describe(startUp).join(' ')}; ` +
-        `longest ${ms(longest(startUp))}`,
-    );
-    console.log(
-      `  long tasks while the live list arrives, per run: ${describe(arrival).join(' ')}; ` +
-        `longest ${ms(longest(arrival))}`,
-    );
-    const worst = Math.max(longest(startUp), longest(arrival));
+    const plain = reportLongTasks(results, 'plain page');
+    const hosted = await throughHost(browser, dir);
+    const worst = Math.max(plain, hosted);
     console.log(`  ${worst <= 50 ? 'within' : 'over'} the 50 ms goal`);
     const shown = median(results.map((r) => r.shownAt));
     const floor = median(floors);
