@@ -1,0 +1,225 @@
+// The desktop host's tunnel from start to end, for real: `npm start` and the host in a
+// client namespace made here, a relay like VPN Gate's in a second one, the app's calls
+// sent over the bridge. Stopping by SIGTERM restores everything; after SIGKILL openvpn
+// goes by itself and the next start cleans up. Needs root, as `npm test` runs here.
+import { type ChildProcess, execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { engineChannel } from '../src/shared/channels.ts';
+import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
+import type { DriverCommand, DriverMessage } from '../test/fixtures/vpn/bridge_driver.ts';
+import { makeNetworkPair, type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
+import { type Probes, startProbes } from '../test/fixtures/vpn/probes.ts';
+import {
+  makeRelayPki,
+  type Relay,
+  type RelayPki,
+  relayClientConfig,
+  startRelay,
+} from '../test/fixtures/vpn/relay.ts';
+import { ensureBuilt, repoRoot } from './support/build.ts';
+
+let pair: NetworkPair;
+let ca: TestCa;
+let pki: RelayPki;
+let relay: Relay;
+let probes: Probes;
+let dist: string;
+let relayAddress: string;
+const running: ChildProcess[] = [];
+
+beforeAll(async () => {
+  dist = await ensureBuilt();
+  pair = makeNetworkPair([], 1);
+  ca = makeTestCa();
+  pki = makeRelayPki(ca, 'zef');
+  relayAddress = pair.relayAddresses[1] as string;
+  relay = await startRelay(pair, pki, relayAddress, 1, {
+    lines: ['push "dhcp-option DNS 10.8.1.1"'],
+  });
+  probes = await startProbes(pair);
+  await probes.dns([pair.relayAddresses[0] as string, '10.8.1.1']);
+}, 240_000);
+
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGKILL');
+});
+
+afterAll(async () => {
+  probes?.close();
+  await relay?.stop();
+  pair?.remove();
+  ca?.remove();
+  if (statePath !== null) rmSync(statePath, { recursive: true, force: true });
+});
+
+/** Kelto's state directory for the client namespace, found by the namespace's inode. */
+let statePath: string | null = null;
+
+/** The network as the client namespace sees it. */
+function snapshot(): { routes: string; rules: string; resolv: string; tuns: string[] } {
+  return {
+    routes: pair.run(pair.client, 'ip', ['-4', 'route', 'show']),
+    rules: pair.run(pair.client, 'ip', ['-6', 'rule', 'show']),
+    resolv: readFileSync(pair.resolvConf, 'utf8'),
+    tuns: tunDevices(pair, pair.client),
+  };
+}
+
+/** Names of the processes in the client namespace. */
+function processes(): string[] {
+  return execFileSync('ip', ['netns', 'pids', pair.client], { encoding: 'utf8' })
+    .split('\n')
+    .filter((p) => /^\d+$/.test(p))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      } catch {
+        return '';
+      }
+    });
+}
+
+/** Starts the host (by `npm start` or on the built app) and answers its address. */
+function startHost(how: 'npm' | 'built'): Promise<{ host: ChildProcess; url: string }> {
+  const [command, args] =
+    how === 'npm'
+      ? ['npm', ['start', '--silent']]
+      : [process.execPath, ['--import', 'tsx', 'desktop/serve.ts']];
+  const host = pair.spawnIn(pair.client, command, args as string[], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, KELTO_NO_BROWSER: '1', KELTO_DIST: dist, KELTO_DNS: '10.8.1.1' },
+  });
+  running.push(host);
+  let out = '';
+  let err = '';
+  host.stderr?.on('data', (d) => {
+    err += String(d);
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${err}`)), 120_000);
+    host.once('exit', () => reject(new Error(`The host exited:\n${err}`)));
+    host.stdout?.on('data', (d) => {
+      out += String(d);
+      const url = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(out)?.[1];
+      if (url !== undefined) {
+        clearTimeout(timer);
+        resolve({ host, url });
+      }
+    });
+  });
+}
+
+interface Driver {
+  call(command: DriverCommand): Promise<unknown>;
+  /** Resolves when the host reports this stage. */
+  stage(raw: string): Promise<void>;
+}
+
+async function drive(url: string): Promise<Driver> {
+  const script = fileURLToPath(new URL('../test/fixtures/vpn/bridge_driver.ts', import.meta.url));
+  const child = pair.spawnIn(pair.client, process.execPath, ['--import', 'tsx', script, url], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  running.push(child);
+  const stages: string[] = [];
+  const answers: ((answer: unknown) => void)[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The bridge did not welcome')), 20_000);
+    child.on('message', (message: DriverMessage) => {
+      if ('ready' in message) {
+        clearTimeout(timer);
+        resolve();
+      } else if ('answer' in message) answers.shift()?.(message.answer);
+      else if ('pushed' in message) {
+        const raw = (message.pushed.args as { raw?: string } | undefined)?.raw;
+        if (raw !== undefined) stages.push(raw);
+      }
+    });
+  });
+  return {
+    call: (command) =>
+      new Promise((resolve) => {
+        answers.push(resolve);
+        child.send(command);
+      }),
+    stage: (raw) =>
+      expect.poll(() => stages.includes(raw), { timeout: 30_000, interval: 100 }).toBe(true),
+  };
+}
+
+async function connectThrough(url: string): Promise<Driver> {
+  const driver = await drive(url);
+  await driver.call({
+    channel: engineChannel.name,
+    method: 'initialize',
+    args: { description: 'Kelto' },
+  });
+  await driver.call({
+    channel: engineChannel.name,
+    method: 'connect',
+    args: {
+      config: relayClientConfig(pki, relayAddress),
+      name: 'relay-a',
+      username: 'zef',
+      password: 'zef',
+      bypassPackages: [],
+    },
+  });
+  await driver.stage('connected');
+  return driver;
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+describe('the host and its tunnel, start to end', () => {
+  it('SIGTERM to npm start disconnects, restores DNS and routes, and leaves no openvpn', async () => {
+    const before = snapshot();
+    const { host: npm, url } = await startHost('npm');
+    await connectThrough(url);
+    const connected = snapshot();
+    expect(connected.resolv).not.toBe(before.resolv);
+    expect(connected.rules).toContain('prohibit');
+    expect(connected.tuns).toHaveLength(1);
+    expect(processes()).toContain('openvpn');
+    npm.kill('SIGTERM');
+    await exited(npm);
+    await expect
+      .poll(() => processes().filter((p) => p === 'openvpn' || p === 'node'), { timeout: 15_000 })
+      .toEqual([]);
+    expect(snapshot()).toEqual(before);
+  }, 240_000);
+
+  it('after SIGKILL of the host openvpn goes by itself, and the next start cleans up', async () => {
+    const before = snapshot();
+    const first = await startHost('built');
+    await connectThrough(first.url);
+    statePath = `/var/lib/kelto/net-${pair.run(pair.client, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net']).trim()}`;
+    first.host.kill('SIGKILL');
+    await exited(first.host);
+    await expect
+      .poll(() => processes().includes('openvpn') || tunDevices(pair, pair.client).length > 0, {
+        timeout: 5000,
+        interval: 100,
+      })
+      .toBe(false);
+    // DNS and the IPv6 block are still the crashed run's...
+    expect(snapshot().resolv).not.toBe(before.resolv);
+    // ...until the next start, which finds them by its own record.
+    const second = await startHost('built');
+    expect(snapshot()).toEqual(before);
+    const driver = await drive(second.url);
+    expect(await driver.call({ channel: engineChannel.name, method: 'stage' })).toEqual({
+      ok: true,
+      value: null,
+    });
+    second.host.kill('SIGTERM');
+    await exited(second.host);
+  }, 240_000);
+});
