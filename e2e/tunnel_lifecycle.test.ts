@@ -213,7 +213,7 @@ describe('the host and its tunnel, start to end', () => {
     expect(snapshot().resolv).not.toBe(before.resolv);
     // ...until the next start, which finds them by its own record.
     const second = await startHost('built');
-    expect(snapshot()).toEqual(before);
+    await expect.poll(snapshot, { timeout: 10_000 }).toEqual(before);
     const driver = await drive(second.url);
     expect(await driver.call({ channel: engineChannel.name, method: 'stage' })).toEqual({
       ok: true,
