@@ -116,6 +116,9 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          // Holds the text kept for screen readers only, which would otherwise hang below
+          // the page and make the whole document scroll.
+          position: 'relative',
           // The list arriving adds a scroll bar: its room is kept from the start, on both
           // sides so that the column stays centred in the window.
           scrollbarGutter: 'stable both-edges',
@@ -470,7 +473,8 @@ const TileStyles = memo(function TileStyles() {
           overflow: 'hidden',
           // Tiles out of view cost no layout or paint.
           contentVisibility: 'auto',
-          containIntrinsicSize: 'auto 72px',
+          // Guessed at the tile's least height, in the text's own scale.
+          containIntrinsicSize: 'auto 4.5rem',
         },
         '.kelto-tile': {
           all: 'unset',
