@@ -7,7 +7,8 @@ type Rgba = { r: number; g: number; b: number; a: number };
 
 function parse(colour: string): Rgba {
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour);
-  if (short) return parse(`#${short.slice(1).map((d) => d + d).join('')}`);
+  const doubled = short?.slice(1).map((d) => d + d);
+  if (doubled) return parse(`#${doubled.join('')}`);
   const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);
   if (hex) {
     const n = Number.parseInt(hex[1] as string, 16);
