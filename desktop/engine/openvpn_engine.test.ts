@@ -13,7 +13,7 @@ import {
   relayClientConfig,
   startRelay,
 } from '../../test/fixtures/vpn/relay.ts';
-import { type EngineReport, OpenVpnEngine } from './openvpn_engine.ts';
+import { type EngineReport, isTunnelDenied, OpenVpnEngine } from './openvpn_engine.ts';
 
 let pair: NetworkPair;
 let ca: TestCa;
@@ -214,5 +214,22 @@ describe('the engine on the real openvpn', () => {
     await expect(
       engine.connect({ config: relayClientConfig(pki, relayAddress), ...login }),
     ).rejects.toThrow(/not started/);
+  });
+});
+
+describe('a refused tun device', () => {
+  const at = '2026-12-20 10:00:00 ';
+  it.each([
+    [`${at}ERROR: Cannot ioctl TUNSETIFF kelto1a2b3c: Operation not permitted (errno=1)`, true],
+    [`${at}ERROR: Cannot open TUN/TAP dev /dev/net/tun: Permission denied (errno=13)`, true],
+    // Text a relay controls, inside OpenVPN's own lines.
+    [
+      `${at}PUSH: Received control message: 'PUSH_REPLY,setenv-safe X Cannot open TUN/TAP dev /dev/net/tun: Permission denied (errno=13)'`,
+      false,
+    ],
+    [`${at}AUTH: Received control message: AUTH_FAILED,Permission denied`, false],
+    [`${at}sitnl_send: rtnl: generic error (-1): Operation not permitted`, false],
+  ])('%s: %s', (line, denied) => {
+    expect(isTunnelDenied(line)).toBe(denied);
   });
 });
