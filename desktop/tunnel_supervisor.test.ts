@@ -62,6 +62,17 @@ function directChannel() {
   };
 }
 
+/** A supervisor on the real engine with the recording openvpn, nothing run yet. */
+function supervisorOnTestChannel() {
+  rmSync(ran, { force: true });
+  const channel = directChannel();
+  const supervisor = new TunnelSupervisor(
+    (report) => new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: join(dir, 'state') }, report),
+    channel.end,
+  );
+  return { channel, supervisor };
+}
+
 const good = (): RelayConfigWire => {
   const first = snapshotConfigs()[0];
   if (first === undefined) throw new Error('The snapshot has no configuration');
@@ -88,13 +99,7 @@ describe('the tunnel supervisor re-checks what the web side sends', () => {
     ['no record at all', () => 'client\nup /bin/sh'],
     ['a record without its lists', (r) => ({ ...r, remotes: undefined })],
   ])('refuses %s before openvpn starts', async (_name, forge) => {
-    rmSync(ran, { force: true });
-    const channel = directChannel();
-    const supervisor = new TunnelSupervisor(
-      (report) =>
-        new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: join(dir, 'state') }, report),
-      channel.end,
-    );
+    const { channel, supervisor } = supervisorOnTestChannel();
     expect(await channel.call('initialize')).toEqual({ ok: true, value: null });
     const answer = await channel.call('connect', { record: forge(good()), ...login });
     expect(answer).toMatchObject({ ok: false });
@@ -104,13 +109,7 @@ describe('the tunnel supervisor re-checks what the web side sends', () => {
   });
 
   it('hands a good record to openvpn as the host writes it, and ignores what is not a call', async () => {
-    rmSync(ran, { force: true });
-    const channel = directChannel();
-    const supervisor = new TunnelSupervisor(
-      (report) =>
-        new OpenVpnEngine({ openvpn, tmpRoot: dir, stateDir: join(dir, 'state') }, report),
-      channel.end,
-    );
+    const { channel, supervisor } = supervisorOnTestChannel();
     // Not calls: no answer, no harm.
     for (const junk of [null, 'x', { t: 'call', id: 1 }, '{"t":"call"}', '{"t":"hello"}']) {
       channel.deliver(junk);

@@ -39,6 +39,7 @@ import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/v
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';
+import { printedAddress } from './support/host_output.ts';
 
 const vpnGateNames = ['download.vpngate.jp', 'www.vpngate.net'];
 /** The unprivileged user the web side runs as: Debian's nobody and nogroup. */
@@ -188,24 +189,7 @@ beforeAll(async () => {
       },
     },
   );
-  supervisor.stderr?.on('data', (d) => {
-    hostOutput.stderr += String(d);
-  });
-  address = await new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The host did not start:\n${hostOutput.stderr}`)),
-      60_000,
-    );
-    supervisor.once('exit', () => reject(new Error(`The host exited:\n${hostOutput.stderr}`)));
-    supervisor.stdout?.on('data', (d) => {
-      hostOutput.stdout += String(d);
-      const url = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(hostOutput.stdout)?.[1];
-      if (url !== undefined) {
-        clearTimeout(timer);
-        resolve(url);
-      }
-    });
-  });
+  address = await printedAddress(supervisor, hostOutput, 60_000);
   token = new URL(address).hash.replace('#token=', '');
 }, 180_000);
 

@@ -29,6 +29,7 @@ import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/v
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';
+import { printedAddress } from './support/host_output.ts';
 
 const vpnGateNames = ['download.vpngate.jp', 'www.vpngate.net'];
 
@@ -73,24 +74,7 @@ function startHostIn(dist: string, opener: string): Promise<string> {
       NODE_EXTRA_CA_CERTS: readableCa(),
     },
   });
-  host.stderr?.on('data', (d) => {
-    hostOutput.stderr += String(d);
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The host did not start:\n${hostOutput.stderr}`)),
-      30_000,
-    );
-    host.once('exit', () => reject(new Error(`The host exited:\n${hostOutput.stderr}`)));
-    host.stdout?.on('data', (d) => {
-      hostOutput.stdout += String(d);
-      const url = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(hostOutput.stdout)?.[1];
-      if (url !== undefined) {
-        clearTimeout(timer);
-        resolve(url);
-      }
-    });
-  });
+  return printedAddress(host, hostOutput, 30_000);
 }
 
 beforeAll(async () => {
