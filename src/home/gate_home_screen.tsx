@@ -18,6 +18,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useId,
   useLayoutEffect,
   useRef,
@@ -83,7 +84,10 @@ export const noMatchText = 'No countries match';
  * show, so a search keystroke redraws only the list.
  */
 export function HomeScreen({ state, controller }: { state: HomeSnapshot; controller: Actions }) {
-  const { groups, shown } = visibleCountries(state.servers, state.query);
+  // A new list is drawn in a render React may interrupt, so a long list arriving
+  // never holds the page in one long task; a keystroke redraws at once.
+  const servers = useDeferredValue(state.servers);
+  const { groups, shown } = visibleCountries(servers, state.query);
   const canRefresh = !state.loading && !state.active;
   const canToggle = state.ready && (state.active || state.servers.length > 0);
   const pick = useCallback((code: string | null) => controller.selectCountry(code), [controller]);
@@ -139,10 +143,10 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
           />
           <Gap h={20} />
           {state.loading && <LoadingBlock empty={state.servers.length === 0} />}
-          {state.servers.length > 0 && (
+          {servers.length > 0 && (
             <Box component="section" aria-label="Countries">
               <Typography data-testid="count-line" color="text.secondary">
-                {countLine(groups.length, state.servers.length, state.usingLocalCopy)}
+                {countLine(groups.length, servers.length, state.usingLocalCopy)}
               </Typography>
               <Gap h={12} />
               <SearchField onSearch={search} />
