@@ -74,7 +74,7 @@ export async function superviseWebSide(
   child.once('exit', (code) => {
     if (!stopping && code !== 0) {
       console.error(
-        `Kelto's web side (running as ${user.name}) stopped; it must be able to read ${root}.`,
+        `Kelto's web side, running as ${user.name}, stopped; it needs to read ${root}.`,
       );
     }
     stop(code === 0 ? 0 : 1);
