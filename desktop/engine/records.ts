@@ -75,10 +75,16 @@ export class TunnelRecords {
   /** Writes the record with a change merged in; whole or not at all. */
   async update(change: Partial<TunnelRecord>): Promise<void> {
     this.current = { ...this.current, ...change };
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const path = join(this.dir, 'tunnel.json');
-    await writeFile(`${path}.new`, JSON.stringify(this.current), { mode: 0o600 });
-    await rename(`${path}.new`, path);
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      const path = join(this.dir, 'tunnel.json');
+      await writeFile(`${path}.new`, JSON.stringify(this.current), { mode: 0o600 });
+      await rename(`${path}.new`, path);
+    } catch (error) {
+      // Without root Kelto may change nothing that would need undoing (openvpn is
+      // refused the tunnel and the page says so), and it may not write here either.
+      if (process.geteuid?.() === 0) throw error;
+    }
   }
 
   /** The resolver file as it was before Kelto replaced it. */
