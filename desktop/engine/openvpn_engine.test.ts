@@ -1,10 +1,15 @@
 // The engine against a real OpenVPN relay in a network namespace made by the test.
 // Needs root (namespaces, tun devices), as `npm test` runs here.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCa, type TestCa } from '../../test/fixtures/test_ca.ts';
+import {
+  engineHarnesses,
+  type HarnessMaker,
+  openvpnInClient,
+} from '../../test/fixtures/vpn/engine_harness.ts';
 import { makeNetworkPair, type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
 import {
   makeRelayPki,
@@ -13,7 +18,7 @@ import {
   relayClientConfig,
   startRelay,
 } from '../../test/fixtures/vpn/relay.ts';
-import { type EngineReport, isTunnelDenied, OpenVpnEngine } from './openvpn_engine.ts';
+import { isTunnelDenied, OpenVpnEngine } from './openvpn_engine.ts';
 
 let pair: NetworkPair;
 let ca: TestCa;
@@ -21,22 +26,7 @@ let pki: RelayPki;
 let relay: Relay;
 let work: string;
 let relayAddress: string;
-let inClient: string;
-let ipInClient: string;
-
-/** The engine's network changes go to the client namespace, never to this machine's. */
-const inNamespace = () => ({ ip: ipInClient, resolvConf: pair.resolvConf });
-
-/** `openvpn` run inside the client namespace, optionally without the right to make a tunnel. */
-function wrapper(name: string, prefix = ''): string {
-  const path = join(work, name);
-  writeFileSync(
-    path,
-    `#!/bin/sh\nexec ip netns exec ${pair.client} ${prefix}/usr/sbin/openvpn "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  return path;
-}
+let harness: HarnessMaker;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kelto-engine-test-'));
@@ -45,10 +35,7 @@ beforeAll(async () => {
   pki = makeRelayPki(ca, 'zef');
   relayAddress = pair.relayAddresses[1] as string;
   relay = await startRelay(pair, pki, relayAddress, 1);
-  inClient = wrapper('openvpn.sh');
-  ipInClient = join(work, 'ip.sh');
-  writeFileSync(ipInClient, `#!/bin/sh\nexec ip -n ${pair.client} "$@"\n`);
-  chmodSync(ipInClient, 0o755);
+  harness = engineHarnesses(pair, work);
 }, 60_000);
 
 afterAll(async () => {
@@ -57,33 +44,6 @@ afterAll(async () => {
   ca?.remove();
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-interface Harness {
-  readonly engine: OpenVpnEngine;
-  readonly reports: EngineReport[];
-  readonly tmpRoot: string;
-  stages(): string[];
-  until(raw: string, timeoutMs?: number): Promise<void>;
-}
-
-async function harness(openvpn = inClient): Promise<Harness> {
-  const reports: EngineReport[] = [];
-  const tmpRoot = mkdtempSync(join(work, 'private-'));
-  const engine = new OpenVpnEngine(
-    { ...inNamespace(), openvpn, tmpRoot, stateDir: join(tmpRoot, 'state') },
-    (r) => reports.push(r),
-  );
-  await engine.initialize();
-  const stages = () => reports.flatMap((r) => (r.kind === 'stage' ? [r.raw] : []));
-  return {
-    engine,
-    reports,
-    tmpRoot,
-    stages,
-    until: (raw, timeoutMs = 30_000) =>
-      expect.poll(() => stages().includes(raw), { timeout: timeoutMs, interval: 100 }).toBe(true),
-  };
-}
 
 const login = { username: 'zef', password: 'zef' };
 
@@ -196,7 +156,14 @@ describe('the engine on the real openvpn', () => {
   }, 60_000);
 
   it('says "denied" when it may not create the tunnel', async () => {
-    const h = await harness(wrapper('no-net-admin.sh', 'setpriv --bounding-set=-net_admin -- '));
+    const h = await harness({
+      openvpn: openvpnInClient(
+        pair,
+        work,
+        'no-net-admin.sh',
+        'setpriv --bounding-set=-net_admin -- ',
+      ),
+    });
     await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });
     await expect
       .poll(() => h.reports.some((r) => r.kind === 'denied'), { timeout: 30_000 })
@@ -207,7 +174,12 @@ describe('the engine on the real openvpn', () => {
 
   it('fails to start up, and to connect, when openvpn cannot run', async () => {
     const engine = new OpenVpnEngine(
-      { ...inNamespace(), openvpn: join(work, 'no-such-openvpn'), stateDir: join(work, 'none') },
+      {
+        openvpn: join(work, 'no-such-openvpn'),
+        ip: 'false',
+        resolvConf: pair.resolvConf,
+        stateDir: join(work, 'none'),
+      },
       () => {},
     );
     await expect(engine.initialize()).rejects.toThrow(/cannot be run/);

@@ -2,11 +2,12 @@
 // openvpn in network namespaces made here: crypto, the server check, pushed options,
 // DNS, IPv6, the privilege drop. Needs root, as `npm test` runs here.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCa, type TestCa } from '../../test/fixtures/test_ca.ts';
+import { engineHarnesses, type HarnessMaker } from '../../test/fixtures/vpn/engine_harness.ts';
 import { makeNetworkPair, type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../../test/fixtures/vpn/probes.ts';
 import {
@@ -17,15 +18,13 @@ import {
   relayClientConfig,
   startRelay,
 } from '../../test/fixtures/vpn/relay.ts';
-import { type EngineReport, OpenVpnEngine } from './openvpn_engine.ts';
 
 let pair: NetworkPair;
 let ca: TestCa;
 let pki: RelayPki;
 let probes: Probes;
 let work: string;
-let openvpnInClient: string;
-let ipInClient: string;
+let harness: HarnessMaker;
 const relays = new Map<
   string,
   { relay: Relay; address: string; index: number; options: RelayOptions }
@@ -56,23 +55,12 @@ const relayPlans: [string, RelayOptions][] = [
   ['client-cert', {}],
 ];
 
-function script(name: string, body: string): string {
-  const path = join(work, name);
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kelto-policy-test-'));
   pair = makeNetworkPair([], relayPlans.length + 1);
   ca = makeTestCa();
   pki = makeRelayPki(ca, 'zef');
-  openvpnInClient = script(
-    'openvpn.sh',
-    `exec ip netns exec ${pair.client} /usr/sbin/openvpn "$@"`,
-  );
-  ipInClient = script('ip.sh', `exec ip -n ${pair.client} "$@"`);
+  harness = engineHarnesses(pair, work);
   // OpenSSL itself refuses a certificate marked for clients only; one that names no
   // use at all passes it, and only the server check stops it.
   const notServer = ca.issue('not-a-server', [], {
@@ -134,46 +122,6 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-interface Harness {
-  readonly engine: OpenVpnEngine;
-  readonly reports: EngineReport[];
-  readonly stateDir: string;
-  readonly tmpRoot: string;
-  stages(): string[];
-  until(raw: string, timeoutMs?: number): Promise<void>;
-  /** The openvpn process the engine recorded. */
-  openvpnPid(): number;
-}
-
-async function harness(fallbackDns: readonly string[] = ['10.8.2.1']): Promise<Harness> {
-  const reports: EngineReport[] = [];
-  const tmpRoot = mkdtempSync(join(work, 'private-'));
-  const stateDir = join(tmpRoot, 'state');
-  const engine = new OpenVpnEngine(
-    {
-      openvpn: openvpnInClient,
-      ip: ipInClient,
-      resolvConf: pair.resolvConf,
-      tmpRoot,
-      stateDir,
-      fallbackDns,
-    },
-    (r) => reports.push(r),
-  );
-  await engine.initialize();
-  const stages = () => reports.flatMap((r) => (r.kind === 'stage' ? [r.raw] : []));
-  return {
-    engine,
-    reports,
-    stateDir,
-    tmpRoot,
-    stages,
-    until: (raw, timeoutMs = 30_000) =>
-      expect.poll(() => stages().includes(raw), { timeout: timeoutMs, interval: 100 }).toBe(true),
-    openvpnPid: () => JSON.parse(readFileSync(join(stateDir, 'tunnel.json'), 'utf8')).openvpn.pid,
-  };
-}
-
 const login = { username: 'zef', password: 'zef' };
 const configOf = (name: string, address?: string) => {
   const r = relays.get(name);
@@ -205,7 +153,7 @@ describe('the host owns the tunnel policy', () => {
   ])(
     'the VPN Gate-style relay still connects over %s',
     async (_proto, name) => {
-      const h = await harness();
+      const h = await harness({ fallbackDns: ['10.8.2.1'] });
       await h.engine.connect({ config: configOf(name), ...login });
       await h.until('connected');
       h.engine.disconnect();
@@ -222,14 +170,14 @@ describe('the host owns the tunnel policy', () => {
     ['auth MD5', 'auth MD5'],
     ['a cipher list that lowers the security level', 'tls-cipher DEFAULT:@SECLEVEL=0'],
   ])('refuses a configuration that says %s before openvpn starts', async (_name, line) => {
-    const h = await harness();
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
     const config = configOf('plain').replace('cipher AES-128-CBC', line);
     await expect(h.engine.connect({ config, ...login })).rejects.toThrow(/refused/);
     expect(h.stages()).not.toContain('connected');
   });
 
   it("keeps the host's TLS floor when the configuration says tls-version-min 1.0", async () => {
-    const h = await harness();
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
     const config = configOf('plain').replace('auth SHA1', 'auth SHA1\r\ntls-version-min 1.0');
     await h.engine.connect({ config, ...login });
     await h.until('connected');
@@ -241,7 +189,7 @@ describe('the host owns the tunnel policy', () => {
   }, 60_000);
 
   it('never connects to a relay offering only plaintext, and no marker crosses the wire', async () => {
-    const h = await harness();
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
     const proxy = pair.relayAddresses.at(-1) as string;
     await h.engine.connect({ config: configOf('no-cipher', proxy), ...login });
     for (let i = 0; i < 20; i++) {
@@ -255,7 +203,7 @@ describe('the host owns the tunnel policy', () => {
   }, 60_000);
 
   it('refuses a relay whose certificate is not made for a server', async () => {
-    const h = await harness();
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
     await h.engine.connect({ config: configOf('client-cert'), ...login });
     await settle(5000);
     expect(h.stages()).not.toContain('connected');
@@ -263,7 +211,7 @@ describe('the host owns the tunnel policy', () => {
   }, 60_000);
 
   it('takes none of the routes, exits or timers a relay pushes, nor its "Permission denied"', async () => {
-    const h = await harness();
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
     await h.engine.connect({ config: configOf('pushing'), ...login });
     await h.until('connected');
     // inactive 1 and ping-exit 1 would have ended it by now.
@@ -302,7 +250,7 @@ describe('DNS through the tunnel', () => {
   ])(
     'sends lookups to %s, never to the LAN resolver, and restores resolv.conf',
     async (_n, relay, server) => {
-      const h = await harness();
+      const h = await harness({ fallbackDns: ['10.8.2.1'] });
       await h.engine.connect({ config: configOf(relay), ...login });
       await h.until('connected');
       const name = `while-${relay}.kelto.test`;
@@ -320,7 +268,7 @@ describe('DNS through the tunnel', () => {
   );
 
   it('restores resolv.conf byte for byte when openvpn is killed', async () => {
-    const h = await harness();
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
     await h.engine.connect({ config: configOf('pushing'), ...login });
     await h.until('connected');
     expect(readFileSync(pair.resolvConf, 'utf8')).not.toBe(pair.resolvConfText);
@@ -339,7 +287,7 @@ describe('IPv6 while connected', () => {
       return (await probes.report()).udp.includes(text);
     };
     expect(await delivered('v6 before')).toBe(true);
-    const h = await harness();
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
     await h.engine.connect({ config: configOf('plain'), ...login });
     await h.until('connected');
     expect(await delivered('v6 while connected')).toBe(false);
@@ -355,7 +303,7 @@ describe('openvpn without root once the tunnel is up', () => {
     /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
 
   it('runs as nobody, and reconnects after the relay restarts', async () => {
-    const h = await harness();
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
     await h.engine.connect({ config: configOf('plain'), ...login });
     await h.until('connected');
     const pid = h.openvpnPid();
