@@ -1,0 +1,78 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { processStartTime, removeLeftovers } from './leftovers.ts';
+import { TunnelRecords } from './records.ts';
+import { TunnelNetwork } from './tunnel_network.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function sleeper() {
+  const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+  cleanups.push(() => child.kill('SIGKILL'));
+  return child;
+}
+
+describe('a start after a crash', () => {
+  it("undoes exactly what the record names, and ends only Kelto's own openvpn", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-leftovers-test-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const ours = sleeper();
+    // Same pid, another process: the id was reused after Kelto's openvpn went.
+    const stranger = sleeper();
+    await Promise.all([ours, stranger].map((c) => new Promise((r) => c.once('spawn', r))));
+    const resolvConf = join(dir, 'resolv.conf');
+    const privateDir = join(dir, 'kelto-abc');
+    mkdirSync(privateDir);
+    const calls: string[] = [];
+    const options = {
+      run: async (program: string, args: readonly string[]) => {
+        calls.push([program, ...args].join(' '));
+        return '';
+      },
+      ip: 'ip',
+      resolvConf,
+      resolvectl: null,
+      fallbackDns: [],
+    };
+    for (const [child, startTime] of [
+      [ours, null],
+      [stranger, 'not its start time'],
+    ] as const) {
+      const pid = child.pid as number;
+      const records = new TunnelRecords(join(dir, 'state'));
+      const network = new TunnelNetwork(options, records);
+      writeFileSync(resolvConf, 'nameserver 192.0.2.1\n');
+      await network.apply('kelto0abc', null, { servers: ['10.8.1.1'], domain: null });
+      await records.update({
+        openvpn: { pid, startTime: startTime ?? ((await processStartTime(pid)) as string) },
+        dir: privateDir,
+        tun: 'kelto0abc',
+        relayRoute: { to: '203.0.113.9/32', via: '192.0.2.1', dev: 'eth0' },
+      });
+      calls.length = 0;
+      // A new run: nothing in memory, only the record on disk.
+      const next = new TunnelRecords(join(dir, 'state'));
+      await removeLeftovers(next, new TunnelNetwork(options, next), options);
+      expect(readFileSync(resolvConf, 'utf8')).toBe('nameserver 192.0.2.1\n');
+      expect(existsSync(privateDir)).toBe(false);
+      expect(existsSync(join(dir, 'state'))).toBe(false);
+      expect(calls).toEqual([
+        'ip -4 route del 0.0.0.0/1 dev kelto0abc',
+        'ip -4 route del 128.0.0.0/1 dev kelto0abc',
+        'ip -4 route del 203.0.113.9/32 via 192.0.2.1 dev eth0',
+        ...(existsSync('/proc/net/if_inet6') ? ['ip -6 rule del pref 100 prohibit'] : []),
+        'ip link del dev kelto0abc',
+      ]);
+      mkdirSync(privateDir);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ours.signalCode).toBe('SIGKILL');
+    expect(stranger.exitCode === null && stranger.signalCode === null).toBe(true);
+  });
+});
