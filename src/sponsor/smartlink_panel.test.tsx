@@ -21,13 +21,11 @@ function hostWithViews() {
   });
 }
 
-async function mount(messenger = hostWithViews()) {
+async function mount(messenger = hostWithViews(), page = <p>the page</p>) {
   const clock = new FakeClock();
   const lifecycle = new FakeLifecycle('resumed');
   const view = render(
-    <SmartlinkPanel environment={{ timers: clock, lifecycle, messenger }}>
-      <p>the page</p>
-    </SmartlinkPanel>,
+    <SmartlinkPanel environment={{ timers: clock, lifecycle, messenger }}>{page}</SmartlinkPanel>,
   );
   await act(async () => {});
   return { clock, lifecycle, messenger, view };
@@ -63,6 +61,34 @@ describe('SmartlinkPanel', () => {
     await step(clock, 10_000);
     expect(messenger.sent.slice(-2)).toEqual(['platform_views create', '101 refresh']);
   });
+
+  it.each([
+    ['on the close button', 'close', 'open'],
+    ['nowhere (a click that does not focus)', 'body', 'open'],
+    ['in the page', 'search', 'search'],
+  ] as const)(
+    "closing with focus %s leaves focus on the page's %s control",
+    async (_, from, to) => {
+      const page = (
+        <>
+          <button type="button" disabled>
+            busy
+          </button>
+          <button type="button">open</button>
+          <input aria-label="search" />
+        </>
+      );
+      await mount(hostWithViews(), page);
+      const close = screen.getByRole('button', { name: 'Close ad for 10 seconds' });
+      if (from === 'close') close.focus();
+      if (from === 'search') screen.getByRole('textbox').focus();
+      if (from === 'body') (document.activeElement as HTMLElement | null)?.blur();
+      fireEvent.click(close);
+      await act(async () => {});
+      const focused = document.activeElement as HTMLElement;
+      expect(focused.textContent || focused.getAttribute('aria-label')).toBe(to);
+    },
+  );
 
   it('tells the view about the background', async () => {
     const { lifecycle, messenger } = await mount();
