@@ -26,7 +26,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { appName, cardColour } from '../shared/brand.ts';
-import { shortViewport, visuallyHidden } from '../shared/layout.ts';
+import { screenColumn, shortViewport, visuallyHidden } from '../shared/layout.ts';
 import { flagOf, visibleCountries } from './country_groups.ts';
 import { flagFontStack } from './flag_text.ts';
 import { HeldButton } from './held_button.tsx';
@@ -102,15 +102,7 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
   // One tab stop for the whole choice: the selected tile, or Automatic when the search hides it.
   const tabStop = shown.some((g) => g.code === state.country) ? state.country : null;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        [shortViewport]: { height: 'auto' },
-      }}
-    >
+    <Box sx={screenColumn}>
       <TopBar canRefresh={canRefresh} onRefresh={refresh} />
       <Box
         component="main"

@@ -5,6 +5,18 @@
  */
 export const shortViewport = '@media (max-height: 479.98px)';
 
+/**
+ * A column as tall as its parent, whose flexible part scrolls; on a short screen it
+ * grows with its content instead, and the app frame scrolls.
+ */
+export const screenColumn = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+  [shortViewport]: { height: 'auto', minHeight: '100%' },
+} as const;
+
 /** Hidden on screen, still read by screen readers. */
 export const visuallyHidden = {
   position: 'absolute',

@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { PlatformView } from '../host/platform_view.tsx';
 import { sponsorViewType } from '../shared/channels.ts';
-import { shortViewport } from '../shared/layout.ts';
+import { screenColumn } from '../shared/layout.ts';
 import { SmartlinkPanelState, type SponsorEnvironment } from './smartlink_state.ts';
 
 export interface SmartlinkPanelProps {
@@ -54,16 +54,8 @@ export function SmartlinkPanel({ environment, children }: SmartlinkPanelProps) {
   }, [visible]);
   if (!state._supported) return <>{children}</>;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        // On a short screen the strip scrolls away with the page (see the app frame).
-        [shortViewport]: { height: 'auto', minHeight: '100%' },
-      }}
-    >
+    // On a short screen the strip scrolls away with the page (see the app frame).
+    <Box sx={screenColumn}>
       {visible && (
         <Box
           ref={strip}
