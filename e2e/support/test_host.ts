@@ -3,8 +3,9 @@
  * (the real host is the desktop one). It serves the build and speaks the bridge:
  * the page says hello with the launch token, the host welcomes it, then every call
  * is answered from a small table and written down as "<channel> <method>". Feed
- * downloads find no handler, so the page keeps its built-in list; a test may hold
- * them, and the built-in list, back to keep a loading state on screen.
+ * downloads find no handler, so the page keeps its built-in list, unless the test
+ * gives a live feed text; a test may hold them, and the built-in list, back to keep
+ * a loading state on screen.
  */
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
@@ -15,6 +16,7 @@ import {
   engineChannel,
   engineStageChannel,
   httpChannel,
+  httpMethods,
   platformViewsChannel,
   sponsorChannel,
 } from '../../src/shared/channels.ts';
@@ -40,6 +42,8 @@ export interface TestHostOptions {
   readonly refused?: readonly string[];
   readonly holdBundledFeed?: boolean;
   readonly holdDownloads?: boolean;
+  /** The text every feed download gets, whole in one chunk; absent, downloads find no handler. */
+  readonly liveFeed?: string;
 }
 
 const ok = (value: unknown): MethodAnswer => ({ ok: true, value });
@@ -58,11 +62,31 @@ function answerFor(channel: string, method: string): MethodAnswer | null {
   return null;
 }
 
+/** Answers the HTTP channel's calls as a download of `text` from any address would. */
+function feedDownloads(text: string) {
+  const body = Buffer.from(text, 'utf8').toString('base64');
+  let opened = 0;
+  const read = new Set<unknown>();
+  return (method: string, args: Record<string, unknown> | undefined): MethodAnswer => {
+    if (method === httpMethods.get) {
+      opened += 1;
+      return ok({ response: opened, status: 200 });
+    }
+    if (method === httpMethods.next) {
+      const first = !read.has(args?.response);
+      read.add(args?.response);
+      return ok({ chunk: first ? body : null });
+    }
+    return ok(null);
+  };
+}
+
 export async function startTestHost(
   appDir: string,
   options: TestHostOptions = {},
 ): Promise<TestHost> {
   const { refused = [] } = options;
+  const download = options.liveFeed === undefined ? null : feedDownloads(options.liveFeed);
   const token = randomBytes(24).toString('base64url');
   let releaseBundled = () => {};
   const bundled = options.holdBundledFeed
@@ -106,7 +130,9 @@ export async function startTestHost(
       calls.push(`${channel} ${method}`);
       const answer: MethodAnswer | null = refused.includes(`${channel} ${method}`)
         ? { ok: false, code: 'unavailable', message: null, details: null }
-        : answerFor(channel, method);
+        : download !== null && channel === httpChannel.name
+          ? download(method, message.args as Record<string, unknown> | undefined)
+          : answerFor(channel, method);
       const send = () => socket.send(JSON.stringify({ t: 'answer', id: message.id, answer }));
       if (holding && channel === httpChannel.name) heldAnswers.push(send);
       else send();
