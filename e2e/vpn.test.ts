@@ -87,7 +87,11 @@ beforeAll(async () => {
   const [, relayA, relayB, silent] = pair.relayAddresses as [string, string, string, string];
   ca = makeTestCa();
   pki = makeRelayPki(ca, 'zef');
-  relays.push(await startRelay(pair, pki, relayA, 1), await startRelay(pair, pki, relayB, 2));
+  // relay-a speaks TCP, as 88 % of VPN Gate's relays do; relay-b UDP, as the rest.
+  relays.push(
+    await startRelay(pair, pki, relayA, 1),
+    await startRelay(pair, pki, relayB, 2, { proto: 'udp' }),
+  );
   relaySide = await startRelaySide(pair, ca.issue('mirror', vpnGateNames), [silent]);
   await relaySide.setFeed(
     gateFeedText([
@@ -105,7 +109,7 @@ beforeAll(async () => {
         score: 2000,
         countryLong: 'Japan',
         countryShort: 'JP',
-        config: relayClientConfig(pki, relayB),
+        config: relayClientConfig(pki, relayB, 443, 'udp'),
       },
       {
         host: 'relay-silent',
@@ -170,7 +174,7 @@ describe('Kelto on the desktop host', () => {
     );
   }, 120_000);
 
-  it("tries the country's other server next, also after a Refresh", async () => {
+  it("tries the country's other server next (over UDP), also after a Refresh", async () => {
     await home.refresh.click();
     await live().toMatch(/^2 countries · 3 servers$/);
     await home.power.click();

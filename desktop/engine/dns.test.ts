@@ -83,6 +83,31 @@ describe('DNS of a tunnel', () => {
     }
   });
 
+  it('with systemd-resolved, sets DNS on the tunnel link only, routing every domain there', async () => {
+    const calls: string[] = [];
+    const options = {
+      run: async (program: string, args: readonly string[]) => {
+        calls.push([program, ...args].join(' '));
+        return '';
+      },
+      resolvConf: '/nonexistent/resolv.conf',
+      resolvectl: 'resolvectl',
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-dns-test-'));
+    dirs.push(dir);
+    const records = new TunnelRecords(join(dir, 'state'));
+    await applyDns(options, records, 'kelto0', { servers: ['10.8.1.1'], domain: 'corp.example' });
+    const dns = records.record.dns;
+    if (dns === null) throw new Error('nothing recorded');
+    await restoreDns(options, records, dns);
+    expect(calls).toEqual([
+      'resolvectl dns kelto0 10.8.1.1',
+      'resolvectl domain kelto0 ~. corp.example',
+      'resolvectl default-route kelto0 yes',
+      'resolvectl revert kelto0',
+    ]);
+  });
+
   it.each([
     [undefined, ['1.1.1.1']],
     ['10.8.1.1, 10.8.2.1', ['10.8.1.1', '10.8.2.1']],
