@@ -18,7 +18,8 @@ import {
   relayClientConfig,
   startRelay,
 } from '../../test/fixtures/vpn/relay.ts';
-import { isTunnelDenied, OpenVpnEngine } from './openvpn_engine.ts';
+import { OpenVpnEngine } from './openvpn_engine.ts';
+import { isTunnelDenied } from './openvpn_options.ts';
 
 let pair: NetworkPair;
 let ca: TestCa;

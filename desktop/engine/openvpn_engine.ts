@@ -22,6 +22,7 @@ import { relayConfigOrFailure } from './config_filter.ts';
 import { type DnsChoice, defaultFallbackDns, pushedDns, resolvedInUse } from './dns.ts';
 import { processStartTime, removeLeftovers } from './leftovers.ts';
 import { hasControlCharacter, type ManagementEvent, ManagementLink } from './management.ts';
+import { hostOptions, isTunnelDenied, pushReplyIn } from './openvpn_options.ts';
 import { defaultStateDir, TunnelRecords } from './records.ts';
 import { type RelayConfig, relayConfigText } from './relay_config.ts';
 import { type RunProgram, runProgram } from './system.ts';
@@ -61,51 +62,6 @@ export interface ConnectRequest {
 }
 
 type ConnectionState = 'starting' | 'running' | 'stopping' | 'ended';
-
-/**
- * OpenVPN's own error when it may not create the tun device. Control messages from the
- * relay reach the log only inside OpenVPN's own lines, with line breaks taken out, so
- * a whole line in this form is OpenVPN speaking.
- */
-const tunDenied =
-  /^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d )?(?:ERROR: )?Cannot (?:ioctl TUNSETIFF \S+|open TUN\/TAP dev \S+): (?:Operation not permitted|Permission denied) \(errno=(?:1|13)\)$/;
-
-export function isTunnelDenied(line: string): boolean {
-  return tunDenied.test(line);
-}
-
-/** The relay's PUSH_REPLY as OpenVPN logs it on receipt. */
-const pushReply =
-  /^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d )?PUSH: Received control message: '(PUSH_REPLY,.*)'$/;
-
-/**
- * What a relay may push: the tunnel's addresses and gateway, DNS, keep-alive, the
- * peer id, the negotiated cipher (OpenVPN takes it only from `data-ciphers`), the
- * protocol's own flags and a reconnection token. Everything else (routes,
- * `redirect-gateway`, `inactive`, `ping-exit`, `setenv*`, `route-delay`, `tun-mtu`, ...)
- * is ignored.
- */
-export const acceptedPushes = [
-  'ifconfig ',
-  'topology ',
-  'route-gateway ',
-  'dhcp-option DNS ',
-  'dhcp-option DOMAIN ',
-  'ping ',
-  'ping-restart ',
-  'peer-id ',
-  'cipher ',
-  'protocol-flags ',
-  'key-derivation ',
-  'auth-token ',
-  'auth-token-user ',
-];
-const pullFilter = [
-  ...acceptedPushes.flatMap((prefix) => ['--pull-filter', 'accept', prefix]),
-  '--pull-filter',
-  'ignore',
-  '',
-];
 
 /** A login value the management interface can carry as one quoted word. */
 function checkLogin(value: unknown, what: string): string {
@@ -170,37 +126,6 @@ class Connection {
     if (!this.silenced) this.parts.report(report);
   }
 
-  /** The host's own options, after the relay's file so that nothing in it overrides them. */
-  private args(config: RelayConfig, configPath: string, socketPath: string): string[] {
-    const drop = this.parts.dropTo;
-    return [
-      '--config',
-      configPath,
-      '--dev',
-      this.tun,
-      '--dev-type',
-      config.dev,
-      '--management',
-      socketPath,
-      'unix',
-      '--management-client',
-      '--management-hold',
-      '--management-query-passwords',
-      '--auth-user-pass',
-      '--auth-retry',
-      'none',
-      '--script-security',
-      '1',
-      '--route-noexec',
-      ...pullFilter,
-      '--persist-tun',
-      '--persist-key',
-      ...(drop === null ? [] : ['--user', drop.user, '--group', drop.group]),
-      '--verb',
-      '3',
-    ];
-  }
-
   /** Starts the process; resolves once it runs, rejects when it cannot be started. */
   async start(config: RelayConfig): Promise<void> {
     const configPath = join(this.dir, 'relay.conf');
@@ -227,10 +152,20 @@ class Connection {
         this.link = null;
       },
     );
-    const child = spawn(this.parts.options.openvpn, this.args(config, configPath, socketPath), {
-      cwd: this.dir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      this.parts.options.openvpn,
+      hostOptions({
+        configPath,
+        socketPath,
+        tun: this.tun,
+        dev: config.dev,
+        dropTo: this.parts.dropTo,
+      }),
+      {
+        cwd: this.dir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.process = child;
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
@@ -280,8 +215,8 @@ class Connection {
   private onLog(line: string): void {
     // After the tunnel first came up a failure to reopen it is not a missing right.
     if (!this.everConnected && isTunnelDenied(line)) this.denied = true;
-    const reply = pushReply.exec(line)?.[1];
-    if (reply !== undefined) this.pushed = pushedDns(reply);
+    const reply = pushReplyIn(line);
+    if (reply !== null) this.pushed = pushedDns(reply);
   }
 
   private onManagement(event: ManagementEvent): void {
