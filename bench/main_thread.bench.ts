@@ -1,23 +1,26 @@
-// The page's main thread and the wire, from the production build served as the
-// desktop host serves it (compressed copies, security policy), in headless Chromium,
-// each run a fresh profile:
+// The page's main thread and the wire, from the production build in headless
+// Chromium, each run a fresh profile, two ways: the plain page from a plain static
+// server (its live list answered by a route), and through the real desktop host
+// (compressed copies, page policy, bridge, sponsor view; its native HTTP answered by
+// a stand-in). For each:
 //  - long tasks (the Long Tasks API, over 50 ms) during start-up (navigation to the
 //    count line) and while the live list arrives (the count line to the end of the
-//    loading block), on the plain page and through the real desktop host, and the
-//    longest tasks from a trace, named by what ran in them;
-//  - the bytes over the wire until the first frame with the count line;
-//  - the count line against the floor page (fetch the list and print its length).
+//    loading block), each named by the scripts or the layout the Long Animation
+//    Frames API saw in it;
+//  - the count line against the floor page (fetch the list and print its length);
+//  - through the host: the bytes over the wire until the first frame with the count
+//    line, and the longest tasks of one traced start, named by what ran in them.
+// KELTO_BENCH_FEED_MB=4 makes the live list a feed of that size out of the real rows.
 // Goals: no task over 50 ms; countries within 2.5x the floor.
 
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { startHost } from '../desktop/host.ts';
 import { settingsFromEnv } from '../desktop/settings.ts';
-import { serveStatic } from '../desktop/static_files.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
+import { serveStatic as serveStaticDir } from '../e2e/support/static_server.ts';
+import type { HttpClientFactory } from '../src/platform/http.ts';
 import { buildApp, repoRoot, writeFloorPage } from './app_build.ts';
-import { readSnapshot } from './big_feed.ts';
+import { buildBigFeed, readSnapshot } from './big_feed.ts';
 import { median, ms } from './figures.ts';
 
 const runs = 9;
@@ -26,6 +29,8 @@ const liveEndpoints = ['https://download.vpngate.jp/**', 'https://www.vpngate.ne
 interface LongTask {
   readonly start: number;
   readonly duration: number;
+  /** What ran in it, from the Long Animation Frames API: the longest scripts first. */
+  readonly scripts?: string;
 }
 
 interface Run {
@@ -36,6 +41,8 @@ interface Run {
   readonly wireBytes: number;
   /** The same bodies as the page uses them, decompressed. */
   readonly decodedBytes: number;
+  /** The count line at the end: without " · Saved list" once the live list is shown. */
+  readonly countLine: string;
 }
 
 /** In the page, before any of its scripts: long tasks, and when the count line appears. */
@@ -51,6 +58,26 @@ function watchPage(): void {
     for (const e of list.getEntries())
       w.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Chromium's long animation frames name the scripts that ran: kept to name the tasks.
+  interface FrameScript {
+    invoker: string;
+    sourceURL: string;
+    duration: number;
+  }
+  const frames: { start: number; end: number; scripts: FrameScript[]; layout: number }[] = [];
+  (w as unknown as { frames: typeof frames }).frames = frames;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as {
+      startTime: number;
+      duration: number;
+      scripts: FrameScript[];
+      styleAndLayoutStart: number;
+    }[]) {
+      const end = e.startTime + e.duration;
+      const layout = e.styleAndLayoutStart > 0 ? end - e.styleAndLayoutStart : 0;
+      frames.push({ start: e.startTime, end, scripts: e.scripts, layout });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   new MutationObserver((_m, observer) => {
     if (document.querySelector('[data-testid="count-line"]')) {
       w.shownAt = performance.now();
@@ -92,6 +119,7 @@ async function oneRun(browser: Browser, url: string, feed?: string): Promise<Run
   });
   await page.getByTestId('loading-block').waitFor({ state: 'detached', timeout: 30_000 });
   const loadedAt = await page.evaluate(() => performance.now());
+  const countLine = (await page.getByTestId('count-line').textContent()) ?? '';
   // Let whatever the list's arrival set off (saving it, the next frames) run out.
   await page.waitForTimeout(500);
   const run = await page.evaluate(() => {
@@ -101,15 +129,36 @@ async function oneRun(browser: Browser, url: string, feed?: string): Promise<Run
       wireAt: number;
       decodedAt: number;
     };
+    const frames = (
+      window as unknown as {
+        frames: {
+          start: number;
+          end: number;
+          layout: number;
+          scripts: { invoker: string; sourceURL: string; duration: number; startTime: number }[];
+        }[];
+      }
+    ).frames;
+    const named = w.longTasks.map((t) => {
+      const frame = frames.find((f) => t.start >= f.start - 1 && t.start < f.end);
+      const scripts = (frame?.scripts ?? [])
+        .filter((x) => x.startTime >= t.start - 1 && x.startTime < t.start + t.duration)
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 2)
+        .map((x) => `${x.invoker} ${x.sourceURL.replace(/^.*\//, '')} ${x.duration.toFixed(0)} ms`);
+      if (frame !== undefined && frame.layout > 5)
+        scripts.push(`style+layout ${frame.layout.toFixed(0)} ms`);
+      return { ...t, scripts: scripts.join(', ') };
+    });
     return {
       shownAt: w.shownAt,
-      longTasks: w.longTasks,
+      longTasks: named,
       wireBytes: w.wireAt,
       decodedBytes: w.decodedAt,
     };
   });
   await context.close();
-  return { ...run, loadedAt };
+  return { ...run, loadedAt, countLine };
 }
 
 async function floorRun(browser: Browser, url: string): Promise<number> {
@@ -140,9 +189,8 @@ interface TraceEvent {
 }
 
 /** The longest tasks of the page's main thread in one traced start-up, longest first. */
-async function tracedTasks(browser: Browser, url: string, feed: string): Promise<TracedTask[]> {
+async function tracedTasks(browser: Browser, url: string): Promise<TracedTask[]> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await answerLiveList(context, feed);
   const page = await context.newPage();
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
@@ -181,18 +229,11 @@ async function tracedTasks(browser: Browser, url: string, feed: string): Promise
   });
 }
 
-function listen(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0] ?? '/';
-    serveStatic(dir, request, response, path).catch(() => response.destroy());
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 const longest = (tasks: LongTask[][]) => Math.max(0, ...tasks.flat().map((t) => t.duration));
 
 /** The long tasks of the runs, before and after the count line, one line each. */
 function reportLongTasks(results: Run[], where: string): number {
+  console.log(`  ${where}: the list at the end: ${results.at(-1)?.countLine}`);
   const startUp = results.map((r) => r.longTasks.filter((t) => t.start < r.shownAt));
   const arrival = results.map((r) => r.longTasks.filter((t) => t.start >= r.shownAt));
   const describe = (tasks: LongTask[][]) =>
@@ -205,73 +246,130 @@ function reportLongTasks(results: Run[], where: string): number {
     `  ${where}: long tasks while the list arrives, per run: ${describe(arrival).join(' ')}; ` +
       `longest ${ms(longest(arrival))}`,
   );
+  for (const task of results.flatMap((r) => r.longTasks)) {
+    console.log(`  ${where}: a ${ms(task.duration)} task: ${task.scripts || 'no script named'}`);
+  }
   return Math.max(longest(startUp), longest(arrival));
 }
 
+/** The host's native HTTP as a mirror that answers at once, in 64 KiB chunks. */
+function answeringMirror(feed: string): HttpClientFactory {
+  const bytes = new TextEncoder().encode(feed);
+  return () => ({
+    get: async () => {
+      let at = 0;
+      return {
+        status: 200,
+        body: {
+          next: async () => {
+            if (at >= bytes.length) return undefined;
+            at += 65_536;
+            return bytes.subarray(at - 65_536, at);
+          },
+          release: () => {},
+        },
+      };
+    },
+    close: () => {},
+  });
+}
+
+interface Section {
+  readonly worst: number;
+}
+
+/** Runs, floors and the report of one way of serving the app. */
+async function section(
+  browser: Browser,
+  where: string,
+  url: string,
+  feed?: string,
+): Promise<{ worst: number; results: Run[] }> {
+  const floorUrl = new URL('floor.html', url).href;
+  await oneRun(browser, url, feed);
+  await floorRun(browser, floorUrl);
+  const results: Run[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    results.push(await oneRun(browser, url, feed));
+    floors.push(await floorRun(browser, floorUrl));
+  }
+  const worst = reportLongTasks(results, where);
+  const shown = median(results.map((r) => r.shownAt));
+  const floor = median(floors);
+  console.log(
+    `  ${where}: count line ${ms(shown)} (list in ${ms(median(results.map((r) => r.loadedAt)))}), ` +
+      `floor ${ms(floor)}: ${(shown / floor).toFixed(2)}x (goal ≤ 2.5x)`,
+  );
+  return { worst, results };
+}
+
 /**
- * The same through the desktop host: the bridge, the engine check and the sponsor
- * view come too; the live list cannot be reached from here, so the built-in one is
- * the list that arrives.
+ * The plain page, from a plain static server (no policy, nothing compressed), the
+ * live list answered by a route as a fast mirror would.
  */
-async function throughHost(browser: Browser, dir: string): Promise<number> {
-  const settings = settingsFromEnv({ KELTO_OPENER: '/bin/true' }, repoRoot);
-  const host = await startHost({ ...settings, port: 0, distDir: dir });
+async function plainPage(browser: Browser, dir: string, feed: string): Promise<Section> {
+  const server = await serveStaticDir(dir);
   try {
-    const results: Run[] = [];
-    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, host.url));
-    const worst = reportLongTasks(results, 'desktop host');
-    console.log(`  desktop host: count line ${ms(median(results.map((r) => r.shownAt)))}`);
-    return worst;
+    return await section(browser, 'plain page', server.url, feed);
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * Through the desktop host, as a user has it: compressed copies, the page policy, the
+ * bridge, the engine check and the sponsor view; the live list comes over the bridge
+ * from the host's native HTTP (answered by a stand-in, as nothing outside this
+ * machine can be reached).
+ */
+async function throughHost(browser: Browser, dir: string, feed: string): Promise<Section> {
+  const settings = settingsFromEnv({ KELTO_OPENER: '/bin/true' }, repoRoot);
+  const host = await startHost(
+    { ...settings, port: 0, distDir: dir },
+    { http: answeringMirror(feed) },
+  );
+  try {
+    const { worst, results } = await section(browser, 'desktop host', host.url);
+    const wire = median(results.map((r) => r.wireBytes));
+    const decoded = median(results.map((r) => r.decodedBytes));
+    console.log(
+      `  desktop host: bytes over the wire to the first frame with countries: ` +
+        `${(wire / 1024).toFixed(1)} KB (${(decoded / 1024).toFixed(1)} KB once decompressed)`,
+    );
+    for (const task of await tracedTasks(browser, host.url)) {
+      console.log(
+        `  desktop host: traced task ${ms(task.duration)} at ${ms(task.at)}: ${task.inside.join(', ')}`,
+      );
+    }
+    return { worst };
   } finally {
     await host.close();
   }
 }
 
+/** The shipped snapshot, or a feed of KELTO_BENCH_FEED_MB megabytes made of its rows. */
+function benchFeed(): string {
+  const mb = Number(process.env.KELTO_BENCH_FEED_MB ?? '');
+  return mb > 0 ? buildBigFeed(mb * 1024 * 1024) : readSnapshot();
+}
+
 async function benchmark(): Promise<void> {
   const dir = buildApp('main-thread-build');
   writeFloorPage(dir);
-  const server = await listen(dir);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const feed = readSnapshot();
+  const feed = benchFeed();
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: [...chromiumArgs],
   });
   try {
-    await oneRun(browser, url, feed);
-    await floorRun(browser, `${url}floor.html`);
-    const results: Run[] = [];
-    const floors: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      results.push(await oneRun(browser, url, feed));
-      floors.push(await floorRun(browser, `${url}floor.html`));
-    }
-    const plain = reportLongTasks(results, 'plain page');
-    const hosted = await throughHost(browser, dir);
-    const worst = Math.max(plain, hosted);
+    const plain = await plainPage(browser, dir, feed);
+    const hosted = await throughHost(browser, dir, feed);
+    const worst = Math.max(plain.worst, hosted.worst);
     console.log(`  ${worst <= 50 ? 'within' : 'over'} the 50 ms goal`);
-    const shown = median(results.map((r) => r.shownAt));
-    const floor = median(floors);
-    console.log(
-      `  count line ${ms(shown)} (list in ${ms(median(results.map((r) => r.loadedAt)))}), ` +
-        `floor ${ms(floor)}: ${(shown / floor).toFixed(2)}x (goal ≤ 2.5x), served compressed`,
-    );
-    const wire = median(results.map((r) => r.wireBytes));
-    const decoded = median(results.map((r) => r.decodedBytes));
-    console.log(
-      `  bytes over the wire to the first frame with countries: ${(wire / 1024).toFixed(1)} KB ` +
-        `(${(decoded / 1024).toFixed(1)} KB once decompressed)`,
-    );
-    for (const task of await tracedTasks(browser, url, feed)) {
-      console.log(
-        `  traced task ${ms(task.duration)} at ${ms(task.at)}: ${task.inside.join(', ')}`,
-      );
-    }
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    server.close();
   }
 }
 
