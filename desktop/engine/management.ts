@@ -2,8 +2,10 @@
  * OpenVPN's management interface, on a unix socket the host listens on in the
  * connection's private directory; OpenVPN connects to it (`--management-client`) and
  * exits when it closes, so it never outlives the host. OpenVPN speaks first: ">INFO:" when the host connects, and ">HOLD:" while
- * it waits to start. The host sends "state on" and "hold release"; OpenVPN then sends
- * real-time ">STATE:" lines, ">HOLD:" again before each restart, and
+ * it waits to start. The host sends "state on", "log on" and "hold release"; OpenVPN
+ * then sends real-time ">STATE:" and ">LOG:" lines (in the order they happen, so the
+ * relay's PUSH_REPLY comes before the CONNECTED it leads to), ">HOLD:" again before
+ * each restart, and
  * ">PASSWORD:Need 'Auth' username/password" when the relay wants the login, which the
  * host answers with "username" and "password". Replies to commands are "SUCCESS:" or
  * "ERROR:" lines. The conversation ends when the socket closes: OpenVPN exited, or the
@@ -12,6 +14,7 @@
 import type { Server, Socket } from 'node:net';
 
 export type ManagementEvent =
+  | { readonly type: 'log'; readonly message: string }
   | {
       readonly type: 'state';
       readonly name: string;
@@ -29,6 +32,8 @@ export function parseManagementLine(line: string): ManagementEvent | null {
     const [, name = '', detail = '', , remote = ''] = line.slice('>STATE:'.length).split(',');
     return name === '' ? null : { type: 'state', name, detail, remote };
   }
+  const log = /^>LOG:[^,]*,[^,]*,(.*)$/.exec(line);
+  if (log !== null) return { type: 'log', message: log[1] as string };
   if (line.startsWith('>HOLD:')) {
     const wait = /:(\d+)\s*$/.exec(line);
     return { type: 'hold', waitSeconds: wait === null ? 0 : Number(wait[1]) };

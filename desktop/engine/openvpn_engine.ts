@@ -172,7 +172,8 @@ class Connection {
       const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
       lines.on('line', (line) => this.onLog(line));
     }
-    child.once('exit', (code, signal) => void this.ended(code, signal));
+    // After its output is read to the end, so a last refusal line is never missed.
+    child.once('close', (code, signal) => void this.ended(code, signal));
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', () => {
@@ -206,6 +207,7 @@ class Connection {
         }
         this.link = link;
         link.send('state on');
+        link.send('log on');
         link.send('hold release');
       },
       () => this.stop(),
@@ -215,8 +217,6 @@ class Connection {
   private onLog(line: string): void {
     // After the tunnel first came up a failure to reopen it is not a missing right.
     if (!this.everConnected && isTunnelDenied(line)) this.denied = true;
-    const reply = pushReplyIn(line);
-    if (reply !== null) this.pushed = pushedDns(reply);
   }
 
   private onManagement(event: ManagementEvent): void {
@@ -225,6 +225,11 @@ class Connection {
 
   private async handle(event: ManagementEvent): Promise<void> {
     switch (event.type) {
+      case 'log': {
+        const reply = pushReplyIn(event.message);
+        if (reply !== null) this.pushed = pushedDns(reply);
+        return;
+      }
       case 'state':
         if (event.name === 'CONNECTED') {
           if (this.state !== 'running') return;

@@ -18,7 +18,7 @@ export function isTunnelDenied(line: string): boolean {
   return tunDenied.test(line);
 }
 
-/** The relay's PUSH_REPLY as OpenVPN logs it on receipt. */
+/** The relay's PUSH_REPLY as OpenVPN logs it on receipt (the management log has no time). */
 const pushReply =
   /^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d )?PUSH: Received control message: '(PUSH_REPLY,.*)'$/;
 
