@@ -205,8 +205,10 @@ describe('the host owns the tunnel policy', () => {
   it('refuses a relay whose certificate is not made for a server', async () => {
     const h = await harness({ fallbackDns: ['10.8.2.1'] });
     await h.engine.connect({ config: configOf('client-cert'), ...login });
-    await settle(5000);
-    expect(h.stages()).not.toContain('connected');
+    // The handshake fails and openvpn starts over, never having come up.
+    const ended = () => h.stages().find((s) => s === 'reconnecting' || s === 'connected');
+    await expect.poll(ended, { timeout: 30_000 }).toBeDefined();
+    expect(ended()).toBe('reconnecting');
     await h.engine.close();
   }, 60_000);
 
