@@ -1,34 +1,33 @@
 /**
  * Kelto started as root: this process stays root as the tunnel supervisor and starts
- * the web side as the unprivileged user, joined to it by the IPC socket pair. When
- * either ends, so does the other: the tunnel goes down with the web side, and the web
- * side (which sees the channel close) with the supervisor.
+ * the web side as the unprivileged user, joined to it by the IPC socket pair. The web
+ * side runs from its own stage (web_side_stage.ts), as the user may not be able to read
+ * the checkout. When either ends, so does the other: the tunnel goes down with the web
+ * side, and the web side (which sees the channel close) with the supervisor; the stage
+ * goes with them.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { type WebSideUser, webSideEnv } from './privilege.ts';
 import type { HostSettings } from './settings.ts';
 import { stopOnSignals } from './shutdown_signals.ts';
 import { ipcChannelEnd } from './supervisor_channel.ts';
 import { localEngine, TunnelSupervisor } from './tunnel_supervisor.ts';
+import { makeWebSideStage, removeLeftoverStages, type WebSideStage } from './web_side_stage.ts';
 
 /** How long the web side has to close after SIGTERM. */
 const webSideGraceMs = 5000;
 
-/** Starts the web side as `user`, TypeScript loader and all, with the channel on fd 3. */
+/** Starts the staged web side as `user` with plain `node`, the channel on fd 3. */
 export function spawnWebSide(
-  root: string,
+  stage: WebSideStage,
   user: WebSideUser,
   env: NodeJS.ProcessEnv,
 ): ChildProcess {
-  const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
-  return spawn(process.execPath, ['--import', tsx, join(root, 'desktop', 'web_side_entry.ts')], {
-    cwd: root,
+  return spawn(process.execPath, [stage.entry], {
+    cwd: stage.dir,
     uid: user.uid,
     gid: user.gid,
-    env: webSideEnv(env, user),
+    env: { ...webSideEnv(env, user), KELTO_DIST: stage.distDir },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
   });
@@ -50,7 +49,9 @@ export async function superviseWebSide(
   settings: HostSettings,
   user: WebSideUser,
 ): Promise<void> {
-  const child = spawnWebSide(root, user, process.env);
+  await removeLeftoverStages();
+  const stage = await makeWebSideStage(root, settings.distDir);
+  const child = spawnWebSide(stage, user, process.env);
   const supervisor = new TunnelSupervisor(localEngine(settings), ipcChannelEnd(child));
   let closing: Promise<void> | null = null;
   const close = () => {
@@ -58,6 +59,7 @@ export async function superviseWebSide(
       await supervisor.close().catch(() => {});
       child.kill('SIGTERM');
       if (!(await exited(child, webSideGraceMs))) child.kill('SIGKILL');
+      await stage.remove().catch(() => {});
     })();
     return closing;
   };
@@ -73,9 +75,7 @@ export async function superviseWebSide(
   });
   child.once('exit', (code) => {
     if (!stopping && code !== 0) {
-      console.error(
-        `Kelto's web side, running as ${user.name}, stopped; it needs to read ${root}.`,
-      );
+      console.error(`Kelto's web side, running as ${user.name}, stopped.`);
     }
     stop(code === 0 ? 0 : 1);
   });

@@ -1,5 +1,6 @@
 // The web side as its own process, started by the tunnel supervisor with the private
-// channel on its IPC descriptor (see supervisor_process.ts).
+// channel on its IPC descriptor (see supervisor_process.ts). It runs bundled, from its
+// stage (web_side_stage.ts), whose dist/ is beside this module's directory.
 import { fileURLToPath } from 'node:url';
 import { settingsFromEnv } from './settings.ts';
 import { SupervisedEngine } from './supervised_engine.ts';

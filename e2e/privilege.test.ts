@@ -7,10 +7,13 @@ import { type ChildProcess, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -73,24 +76,22 @@ function readableCopy(path: string): string {
   return copy;
 }
 
-/** Fails with the reason when the test user cannot read what the web side must load. */
-function checkReadableByUser(dist: string): void {
-  const needed = [
-    join(repoRoot, 'desktop', 'web_side_entry.ts'),
-    join(repoRoot, 'node_modules', 'tsx', 'package.json'),
-    join(dist, 'index.html'),
-  ];
-  const probe = spawnSync(
-    process.execPath,
-    ['-e', 'for (const f of process.argv.slice(1)) require("fs").accessSync(f, 4)', ...needed],
-    { uid: user, gid: user, encoding: 'utf8' },
-  );
-  if (probe.status !== 0) {
-    throw new Error(
-      `uid ${user} cannot read the checkout (${repoRoot}), so the unprivileged web side ` +
-        `cannot start: clone into a directory others may read.\n${probe.stderr}`,
-    );
+/**
+ * A copy of what the host runs, in a directory under a parent only root may enter (as a
+ * clone in /root is): the web side must run all the same. node_modules is a link into
+ * this checkout, which the user cannot follow through the private parent either.
+ */
+function privateCheckout(dist: string): string {
+  const parent = join(work, 'private');
+  mkdirSync(parent, { mode: 0o700 });
+  chmodSync(parent, 0o700);
+  const copy = join(parent, 'kelto');
+  for (const part of ['desktop', 'src', 'package.json', 'tsconfig.json']) {
+    cpSync(join(repoRoot, part), join(copy, part), { recursive: true });
   }
+  cpSync(dist, join(copy, 'dist'), { recursive: true });
+  symlinkSync(join(repoRoot, 'node_modules'), join(copy, 'node_modules'));
+  return copy;
 }
 
 async function newProfile(): Promise<BrowserContext> {
@@ -138,7 +139,6 @@ beforeAll(async () => {
   mkdirSync(out);
   chmodSync(out, 0o777);
   const dist = await ensureBuilt();
-  checkReadableByUser(dist);
   pair = makeNetworkPair(vpnGateNames, 1);
   const [, relayAddress] = pair.relayAddresses as [string, string];
   ca = makeTestCa();
@@ -209,8 +209,8 @@ afterAll(async () => {
 
 /** The supervisor's node process: `ip netns exec` runs it in place. */
 const supervisorPid = () => supervisor.pid as number;
-function webSidePid(): number {
-  const pid = descendants(supervisorPid()).find((p) => commandLine(p)?.includes('web_side_entry'));
+function webSidePid(of = supervisorPid()): number {
+  const pid = descendants(of).find((p) => commandLine(p)?.includes('web_side'));
   if (pid === undefined) throw new Error('No web side is running');
   return pid;
 }
@@ -326,4 +326,53 @@ describe('Kelto started through sudo', () => {
     await expect.poll(() => processIds(web), { timeout: 10_000 }).toBeNull();
     expect(hostOutput.stderr).toBe('');
   });
+});
+
+describe('Kelto started as root from a checkout the user cannot read', () => {
+  it('serves the app from its stage, run as the user, and removes the stage at the end', async () => {
+    const checkout = privateCheckout(await ensureBuilt());
+    const probe = spawnSync('cat', [join(checkout, 'package.json')], { uid: user, gid: user });
+    expect(probe.status).not.toBe(0);
+    const privatePort = port + 1;
+    const host = pair.spawnIn(
+      pair.client,
+      process.execPath,
+      ['--import', 'tsx', 'desktop/serve.ts'],
+      {
+        cwd: checkout,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          SUDO_UID: '',
+          SUDO_GID: '',
+          KELTO_PORT: String(privatePort),
+          KELTO_NO_BROWSER: '1',
+        },
+      },
+    );
+    const output = { stdout: '', stderr: '' };
+    const gone = new Promise((resolve) => host.once('exit', resolve));
+    try {
+      await printedAddress(host, output, 60_000);
+      const web = webSidePid(host.pid as number);
+      expect(processIds(web)).toMatchObject({ uids: [user, user, user, user] });
+      const stage = /(\S+)\/desktop\/web_side\.mjs/.exec(commandLine(web) ?? '')?.[1] as string;
+      expect(stage).not.toContain(checkout);
+      const page = pair.run(pair.client, process.execPath, [
+        '-e',
+        `fetch('http://127.0.0.1:${privatePort}/').then(async (r) =>
+           console.log(r.status, (await r.text()).includes('<div id="root">')))`,
+      ]);
+      expect(page.trim()).toBe('200 true');
+      host.kill('SIGTERM');
+      await gone;
+      expect(existsSync(stage)).toBe(false);
+      expect(output.stderr).toBe('');
+    } finally {
+      if (host.exitCode === null && host.signalCode === null) {
+        host.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 15_000))]);
+      }
+    }
+  }, 90_000);
 });
