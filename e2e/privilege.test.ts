@@ -94,6 +94,22 @@ function privateCheckout(dist: string): string {
   return copy;
 }
 
+/** The host as root in the test's namespace, run from `checkout` with `env` added. */
+function startHost(checkout: string, env: NodeJS.ProcessEnv): ChildProcess {
+  return pair.spawnIn(pair.client, process.execPath, ['--import', 'tsx', 'desktop/serve.ts'], {
+    cwd: checkout,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+}
+
+async function stopHost(host: ChildProcess): Promise<void> {
+  if (host.exitCode !== null || host.signalCode !== null) return;
+  const gone = new Promise((resolve) => host.once('exit', resolve));
+  host.kill('SIGTERM');
+  await Promise.race([gone, new Promise((r) => setTimeout(r, 15_000))]);
+}
+
 async function newProfile(): Promise<BrowserContext> {
   const browser = script('chromium.sh', `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`);
   const profile = mkdtempSync(join(work, 'profile-'));
@@ -168,38 +184,24 @@ beforeAll(async () => {
       `  cp "$f" '${out}/launch.html'; mv '${out}/launch.tmp' '${out}/launch.txt'; sleep 4;;\n` +
       `*) echo "$(id -u) $1" >> '${out}/opened.txt';;\nesac`,
   );
-  supervisor = pair.spawnIn(
-    pair.client,
-    process.execPath,
-    ['--import', 'tsx', 'desktop/serve.ts'],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        SUDO_UID: String(user),
-        SUDO_GID: String(user),
-        SUDO_USER: 'nobody',
-        DISPLAY: ':kelto-test',
-        KELTO_DIST: dist,
-        KELTO_NO_BROWSER: '',
-        KELTO_OPENER: opener,
-        KELTO_SMARTLINK: 'https://sponsor.example/kelto',
-        NODE_EXTRA_CA_CERTS: readableCopy(ca.caPath),
-      },
-    },
-  );
+  supervisor = startHost(repoRoot, {
+    SUDO_UID: String(user),
+    SUDO_GID: String(user),
+    SUDO_USER: 'nobody',
+    DISPLAY: ':kelto-test',
+    KELTO_DIST: dist,
+    KELTO_NO_BROWSER: '',
+    KELTO_OPENER: opener,
+    KELTO_SMARTLINK: 'https://sponsor.example/kelto',
+    NODE_EXTRA_CA_CERTS: readableCopy(ca.caPath),
+  });
   address = await printedAddress(supervisor, hostOutput, 60_000);
   token = new URL(address).hash.replace('#token=', '');
 }, 180_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  if (supervisor && supervisor.exitCode === null) {
-    const gone = new Promise((resolve) => supervisor.once('exit', resolve));
-    supervisor.kill('SIGTERM');
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 15_000))]);
-  }
+  if (supervisor) await stopHost(supervisor);
   relaySide?.close();
   await relay?.stop();
   pair?.remove();
@@ -334,22 +336,12 @@ describe('Kelto started as root from a checkout the user cannot read', () => {
     const probe = spawnSync('cat', [join(checkout, 'package.json')], { uid: user, gid: user });
     expect(probe.status).not.toBe(0);
     const privatePort = port + 1;
-    const host = pair.spawnIn(
-      pair.client,
-      process.execPath,
-      ['--import', 'tsx', 'desktop/serve.ts'],
-      {
-        cwd: checkout,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          SUDO_UID: '',
-          SUDO_GID: '',
-          KELTO_PORT: String(privatePort),
-          KELTO_NO_BROWSER: '1',
-        },
-      },
-    );
+    const host = startHost(checkout, {
+      SUDO_UID: '',
+      SUDO_GID: '',
+      KELTO_PORT: String(privatePort),
+      KELTO_NO_BROWSER: '1',
+    });
     const output = { stdout: '', stderr: '' };
     const gone = new Promise((resolve) => host.once('exit', resolve));
     try {
@@ -369,10 +361,7 @@ describe('Kelto started as root from a checkout the user cannot read', () => {
       expect(existsSync(stage)).toBe(false);
       expect(output.stderr).toBe('');
     } finally {
-      if (host.exitCode === null && host.signalCode === null) {
-        host.kill('SIGTERM');
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 15_000))]);
-      }
+      await stopHost(host);
     }
   }, 90_000);
 });
