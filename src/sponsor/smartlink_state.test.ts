@@ -148,6 +148,11 @@ describe('sponsor commands', () => {
       'an error answer',
       async () => ({ ok: false, code: 'unavailable', message: null, details: null }),
     ],
+    // A host that ends the call with a failure of its own: the code is the failure's kind.
+    [
+      'an error answer naming a failure kind',
+      async () => ({ ok: false, code: 'ConnectionFailure', message: 'view gone', details: null }),
+    ],
     ['no handler', async () => null],
   ])('drop %s without a trace', async (_name, answer) => {
     const { messenger, state } = panel();

@@ -4,6 +4,7 @@ import type { Lifecycle, LifecycleState } from '../platform/lifecycle.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import { CallError, MissingHandlerError } from '../shared/answers.ts';
 import { type SponsorCommand, sponsorChannel, sponsorViewChannel } from '../shared/channels.ts';
+import { isFailure } from '../shared/failures.ts';
 
 /** How often the sponsor view is refreshed, and how long a closed strip stays away. */
 export const sponsorStepMs = 10_000;
@@ -109,7 +110,10 @@ export class SmartlinkPanelState {
     this._schedule();
   }
 
-  /** A host error or a missing handler is dropped; anything else is a fault and surfaces. */
+  /**
+   * A host error (a refusal, or a failure the host reports by its kind) or a missing
+   * handler is dropped; anything else is a fault and surfaces.
+   */
   async _send(command: SponsorCommand): Promise<void> {
     const id = this._viewId;
     if (id === undefined) return;
@@ -117,7 +121,9 @@ export class SmartlinkPanelState {
       const view = new MethodChannel(sponsorViewChannel, this.env.messenger, sponsorChannel(id));
       await view.invoke(command);
     } catch (error) {
-      if (error instanceof CallError || error instanceof MissingHandlerError) return;
+      if (error instanceof CallError || error instanceof MissingHandlerError || isFailure(error)) {
+        return;
+      }
       throw error;
     }
   }
