@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHomeController } from '../../test/fixtures/fake_home_controller.ts';
 import { gateServer as s } from '../../test/fixtures/home_servers.ts';
@@ -192,6 +192,32 @@ describe('country tiles', () => {
       'ZA',
     ]);
     expect(screen.getAllByTestId('flag')[0]?.textContent).toBe('\u{1F1E6}\u{1F1F9}');
+  });
+});
+
+describe('a list arriving', () => {
+  // The list is drawn in a render of its own (it may be long); each frame on the way
+  // must still be drawn from one state: its loading text, count and " · Saved list".
+  it('draws every frame from one state, the loading text and the count line alike', () => {
+    const c = new FakeHomeController();
+    const frames: [string | null, string | null][] = [];
+    render(
+      <Profiler id="home" onRender={() => frames.push([text('loading-block'), text('count-line')])}>
+        <GateHome createController={() => c} />
+      </Profiler>,
+    );
+    const saved = list.slice(0, 2);
+    act(() => c.change({ servers: saved, usingLocalCopy: true }));
+    act(() => c.change({ servers: list, usingLocalCopy: false }));
+    act(() => c.change({ loading: false }));
+    const drawn = [
+      ['Loading available countries…', null],
+      ['Updating servers in the background…', '2 countries · 2 servers · Saved list'],
+      ['Updating servers in the background…', '3 countries · 4 servers'],
+      [null, '3 countries · 4 servers'],
+    ];
+    for (const frame of frames) expect(drawn, String(frame)).toContainEqual(frame);
+    expect(frames.at(-1)).toEqual(drawn.at(-1));
   });
 });
 

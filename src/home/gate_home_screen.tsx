@@ -21,6 +21,7 @@ import {
   useDeferredValue,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -85,8 +86,13 @@ export const noMatchText = 'No countries match';
  */
 export function HomeScreen({ state, controller }: { state: HomeSnapshot; controller: Actions }) {
   // A new list is drawn in a render React may interrupt, so a long list arriving
-  // never holds the page in one long task; a keystroke redraws at once.
-  const servers = useDeferredValue(state.servers);
+  // never holds the page in one long task; a keystroke redraws at once. What is said
+  // about the list (where it came from, whether it is empty) waits with it.
+  const listed = useMemo(
+    () => ({ servers: state.servers, usingLocalCopy: state.usingLocalCopy }),
+    [state.servers, state.usingLocalCopy],
+  );
+  const { servers, usingLocalCopy } = useDeferredValue(listed);
   const { groups, shown } = visibleCountries(servers, state.query);
   const canRefresh = !state.loading && !state.active;
   const canToggle = state.ready && (state.active || state.servers.length > 0);
@@ -134,11 +140,11 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
             onToggle={toggle}
           />
           <Gap h={20} />
-          {state.loading && <LoadingBlock empty={state.servers.length === 0} />}
+          {state.loading && <LoadingBlock empty={servers.length === 0} />}
           {servers.length > 0 && (
             <Box component="section" aria-label="Countries">
               <Typography data-testid="count-line" color="text.secondary">
-                {countLine(groups.length, servers.length, state.usingLocalCopy)}
+                {countLine(groups.length, servers.length, usingLocalCopy)}
               </Typography>
               <Gap h={12} />
               <SearchField onSearch={search} />
