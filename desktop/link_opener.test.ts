@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLaunchCommand } from './link_opener.ts';
+import { appLaunchCommand, OpenerSlot } from './link_opener.ts';
 
 const file = 'file:///run/user/1000/kelto/launch-1.html';
 
@@ -25,5 +25,21 @@ describe('how the app is opened', () => {
     ],
   ])('%s', (_name, opener, installed, expected) => {
     expect(appLaunchCommand(opener, file, (name) => installed.includes(name))).toEqual(expected);
+  });
+});
+
+describe('the opener slot', () => {
+  it('hands the slot to a waiting link at once when an opener cannot start', async () => {
+    const slot = new OpenerSlot();
+    try {
+      const missing = slot.open('/nonexistent/kelto-opener', []);
+      const started = Date.now();
+      const waiting = slot.open('true', []).then(() => Date.now() - started);
+      await expect(missing).rejects.toThrow('Could not open the link');
+      // The wait for a busy slot is 5 s: a waiter left to it would show here.
+      expect(await waiting).toBeLessThan(2000);
+    } finally {
+      await slot.close();
+    }
   });
 });

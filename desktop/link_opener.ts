@@ -30,18 +30,23 @@ export class OpenerSlot {
     if (this.closed || this.running !== null) throw unavailable();
     const child = spawn(program, args, { detached: true, stdio: 'ignore' });
     this.running = child;
-    child.once('exit', () => {
-      if (this.running === child) this.running = null;
-      const next = this.waiters.values().next();
-      if (!next.done) next.value();
-    });
+    // A program that cannot start reports 'error' and no 'exit': either frees the slot.
+    child.once('exit', () => this.freed(child));
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', () => {
-        if (this.running === child) this.running = null;
+        this.freed(child);
         reject(unavailable());
       });
     });
+  }
+
+  /** Gives the slot to the next waiting link, once per opener. */
+  private freed(child: ChildProcess): void {
+    if (this.running !== child) return;
+    this.running = null;
+    const next = this.waiters.values().next();
+    if (!next.done) next.value();
   }
 
   private waitForSlot(): Promise<void> {
