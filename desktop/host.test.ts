@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import {
+  type AddressInfo,
+  createServer as createNetServer,
+  type Server as NetServer,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +25,7 @@ import { ConnectionFailure, HttpFailure } from '../src/shared/failures.ts';
 import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
 import { type RunningHost, startHost } from './host.ts';
 import { settingsFromEnv } from './settings.ts';
+import type { TunnelEngine } from './tunnel_supervisor.ts';
 
 const token = randomBytes(32).toString('base64url');
 
@@ -215,6 +220,34 @@ describe('a host without openvpn or a sponsored link', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('a host whose start fails', () => {
+  it('leaves no server listening on its port', async () => {
+    const failing: TunnelEngine = {
+      initialize: async () => {},
+      stage: () => null,
+      connect: async () => {},
+      disconnect: () => {},
+      close: async () => {},
+      removeLeftovers: () => Promise.reject(new Error('state directory unreadable')),
+    };
+    const listenOn = (port: number) => {
+      const server = createNetServer();
+      return new Promise<NetServer>((resolve, reject) => {
+        server.once('error', reject).listen(port, '127.0.0.1', () => resolve(server));
+      });
+    };
+    const probe = await listenOn(0);
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    await expect(
+      startHost({ ...settingsFromEnv({}, dir), port }, { token, engine: () => failing }),
+    ).rejects.toThrow('state directory unreadable');
+    // The port is free again: nothing of the failed host holds it.
+    const again = await listenOn(port);
+    await new Promise((resolve) => again.close(resolve));
   });
 });
 

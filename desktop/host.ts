@@ -126,8 +126,16 @@ export async function startHost(
     }
   });
 
-  // A run that crashed may have left its openvpn, routes or DNS behind.
-  await engine.removeLeftovers();
+  // A run that crashed may have left its openvpn, routes or DNS behind. If that
+  // fails, nobody will hold this host, so it closes what it has opened.
+  try {
+    await engine.removeLeftovers();
+  } catch (error) {
+    bridge.close();
+    await engine.close().catch(() => {});
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
 
   // The desktop engine shows no notice of its own, has one tunnel for every program
   // and names no relay: the description, the relay's name and the packages to leave
