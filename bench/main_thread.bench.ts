@@ -13,6 +13,7 @@
 // KELTO_BENCH_FEED_MB=4 makes the live list a feed of that size out of the real rows.
 // Goals: no task over 50 ms; countries within 2.5x the floor.
 
+import { availableParallelism, loadavg } from 'node:os';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { startHost } from '../desktop/host.ts';
 import { settingsFromEnv } from '../desktop/settings.ts';
@@ -354,7 +355,14 @@ function benchFeed(): string {
   return mb > 0 ? buildBigFeed(mb * 1024 * 1024) : readSnapshot();
 }
 
+/** Other work on the machine stretches every task; the figures say how much there was. */
+function machineLoad(when: string): void {
+  const [oneMinute = 0] = loadavg();
+  console.log(`  load average ${when}: ${oneMinute.toFixed(1)} on ${availableParallelism()} cores`);
+}
+
 async function benchmark(): Promise<void> {
+  machineLoad('at the start');
   const dir = buildApp('main-thread-build');
   writeFloorPage(dir);
   const feed = benchFeed();
@@ -368,6 +376,7 @@ async function benchmark(): Promise<void> {
     const hosted = await throughHost(browser, dir, feed);
     const worst = Math.max(plain.worst, hosted.worst);
     console.log(`  ${worst <= 50 ? 'within' : 'over'} the 50 ms goal`);
+    machineLoad('at the end');
   } finally {
     await browser.close();
   }
