@@ -228,6 +228,19 @@ describe('bounds on what pages can hold open', () => {
     expect(await get(m, 'c', url)).toMatchObject({ ok: true });
   });
 
+  it('never lets a download the host closed read as a complete body', async () => {
+    const on = await host({}, { httpIdleMs: 300 });
+    const m = page(on);
+    const opened = await get(m, 'c', `https://localhost:${feedPort}/hold`);
+    const response = (opened as { ok: true; value: { response: number } }).value.response;
+    const next = () => m.send(httpChannel.name, { method: 'next', args: { response } });
+    expect(await next()).toEqual({ ok: true, value: { chunk: 'eA==' } });
+    // The body never goes on: the idle limit closes the response while the page waits.
+    for (const cut of [await next(), await next()]) {
+      expect(cut).toMatchObject({ ok: false, code: 'HttpFailure' });
+    }
+  });
+
   it('runs one engine start-up check for 200 calls from many pages, and keeps its success', async () => {
     const runs = join(dir, 'version-runs.txt');
     const openvpn = script(

@@ -16,6 +16,10 @@ const maxHostResponses = 16;
 /** A response nobody read for this long is closed: the feed's own idle limit. */
 const responseIdleMs = 20_000;
 
+function closedDownload(): HttpFailure {
+  return new HttpFailure('The download was closed');
+}
+
 /** The only addresses the host fetches for a page: the feed's endpoints. */
 export const feedOrigins: readonly string[] = [
   'https://download.vpngate.jp',
@@ -112,7 +116,7 @@ export class HttpService {
       // Closed while the head was on its way.
       this.budget.open--;
       response.body.release();
-      throw new HttpFailure('The download was closed');
+      throw closedDownload();
     }
     const id = this.nextResponse++;
     this.responses.set(id, {
@@ -133,11 +137,17 @@ export class HttpService {
     entry.body.release();
   }
 
+  /**
+   * The next chunk, or null at the end of the body. A response the host has closed (left
+   * unread too long, or its client closed), before or during the read, is a failure: its
+   * cancelled body would otherwise end early and read as complete.
+   */
   async next({ response }: ArgsOf<Http, 'next'>): Promise<AnswerOf<Http, 'next'>> {
     const entry = this.responses.get(response);
-    if (entry === undefined) return { chunk: null };
+    if (entry === undefined) throw closedDownload();
     entry.idle.refresh();
     const chunk = await entry.body.next();
+    if (this.responses.get(response) !== entry) throw closedDownload();
     entry.idle.refresh();
     return { chunk: chunk === undefined ? null : Buffer.from(chunk).toString('base64') };
   }
