@@ -221,6 +221,43 @@ describe('a list arriving', () => {
   });
 });
 
+describe('focus in the country choice', () => {
+  const tile = (code: string) =>
+    screen.getAllByTestId('country-tile').find((t) => t.getAttribute('data-code') === code);
+
+  it.each([
+    [
+      'a new list without its country',
+      'JP',
+      list.filter((x) => x.countryShort !== 'JP'),
+      'automatic-tile',
+    ],
+    ['a new list that keeps its country', 'KR', list.slice(0, 2), 'KR'],
+  ])('after %s, stays in the group', (_, code, next, expected) => {
+    const c = show({ servers: list, loading: false, country: code });
+    tile(code)?.focus();
+    act(() => c.change({ servers: next }));
+    const at = document.activeElement;
+    expect(at?.getAttribute('data-code') ?? at?.getAttribute('data-testid')).toBe(expected);
+  });
+
+  it.each([
+    ['to another control', () => button('Refresh').focus()],
+    [
+      'to the page (a click beside the controls)',
+      () => (document.activeElement as HTMLElement).blur(),
+    ],
+  ])('does not take focus back once it has gone %s', async (_, away) => {
+    const c = show({ servers: list, loading: false, country: 'JP' });
+    tile('JP')?.focus();
+    away();
+    const after = document.activeElement;
+    await Promise.resolve();
+    act(() => c.change({ servers: list.filter((x) => x.countryShort !== 'JP') }));
+    expect(document.activeElement).toBe(after);
+  });
+});
+
 describe('page ownership', () => {
   it('starts one controller once, redraws on change and removes it on unmount', () => {
     let made = 0;

@@ -14,6 +14,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
+  type FocusEvent,
   type KeyboardEvent,
   memo,
   type ReactNode,
@@ -361,6 +362,32 @@ const nextKeys: Record<string, 1 | -1> = {
  * Focus alone picks nothing: each pick asks for a sponsored link.
  */
 function CountryChoice({ children }: { children: ReactNode }) {
+  const group = useRef<HTMLDivElement>(null);
+  // The tile that has focus. A new list may drop its country: focus then goes on to the
+  // group's tab stop instead of falling back to the page.
+  const focused = useRef<Element | null>(null);
+  const onFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    focused.current = e.target;
+  }, []);
+  const onBlur = useCallback((e: FocusEvent<HTMLDivElement>) => {
+    const tile = e.target;
+    if (e.relatedTarget !== null) {
+      focused.current = null;
+      return;
+    }
+    // A tile taken off the page may report a blur as it goes; only one still there has lost focus.
+    queueMicrotask(() => {
+      if (focused.current === tile && tile.isConnected) focused.current = null;
+    });
+  }, []);
+  useLayoutEffect(() => {
+    const tile = focused.current;
+    if (tile === null || tile.isConnected) return;
+    focused.current = null;
+    const doc = tile.ownerDocument;
+    if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+    group.current?.querySelector<HTMLElement>('[role="radio"][tabindex="0"]')?.focus();
+  });
   const onKeyDown = useCallback((e: KeyboardEvent<HTMLDivElement>) => {
     const step = nextKeys[e.key];
     if (step === undefined && e.key !== 'Home' && e.key !== 'End') return;
@@ -374,7 +401,14 @@ function CountryChoice({ children }: { children: ReactNode }) {
     tiles[to]?.focus();
   }, []);
   return (
-    <div role="radiogroup" aria-label="Country" onKeyDown={onKeyDown}>
+    <div
+      ref={group}
+      role="radiogroup"
+      aria-label="Country"
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
       {children}
     </div>
   );
