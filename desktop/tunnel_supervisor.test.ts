@@ -13,7 +13,7 @@ import {
   tunnelSupervisorChannel,
   wireRecord,
 } from './supervisor_channel.ts';
-import { TunnelSupervisor } from './tunnel_supervisor.ts';
+import { type TunnelEngine, TunnelSupervisor } from './tunnel_supervisor.ts';
 
 let dir: string;
 let ran: string;
@@ -124,6 +124,38 @@ describe('the tunnel supervisor re-checks what the web side sends', () => {
     const written = readFileSync(ran, 'utf8');
     expect(written).toMatch(/^client\nnobind\n/);
     expect(written).not.toMatch(/^(up|script-security|plugin|management)\b/m);
+    await supervisor.close();
+  });
+});
+
+describe('the tunnel supervisor after a crashed run', () => {
+  it('starts no tunnel until what the crash left behind is undone', async () => {
+    let broken = true;
+    const connects: string[] = [];
+    const engine: TunnelEngine = {
+      initialize: async () => {},
+      stage: () => null,
+      connect: async ({ config }) => {
+        connects.push(config);
+      },
+      disconnect: () => {},
+      close: async () => {},
+      removeLeftovers: async () => {
+        if (broken) throw new Error('could not restore the routes');
+      },
+    };
+    const channel = directChannel();
+    const supervisor = new TunnelSupervisor(() => engine, channel.end);
+    const connect = () => channel.call('connect', { record: good(), ...login });
+    expect(await channel.call('initialize')).toMatchObject({ ok: false, code: 'internal' });
+    expect(await connect()).toMatchObject({ ok: false, code: 'internal' });
+    expect(await channel.call('stage')).toEqual({ ok: true, value: null });
+    expect(connects).toEqual([]);
+    // The clean-up is tried again, and once it works the tunnel may start.
+    broken = false;
+    expect(await channel.call('initialize')).toEqual({ ok: true, value: null });
+    expect(await connect()).toEqual({ ok: true, value: null });
+    expect(connects).toHaveLength(1);
     await supervisor.close();
   });
 });

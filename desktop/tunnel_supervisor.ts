@@ -72,30 +72,34 @@ export function configTextFromRecord(record: Readonly<Record<string, unknown>>):
 
 export class TunnelSupervisor {
   private readonly engine: TunnelEngine;
-  /** What a crashed run left behind is undone before any call is answered. */
-  private readonly ready: Promise<void>;
+  /**
+   * What a crashed run left behind is undone before any call is answered. Until that
+   * has worked, nothing starts a tunnel over it (the record of what to undo would be
+   * written over): the start-up check and connect answer its failure and try it again.
+   */
+  private readonly cleaned: () => Promise<void>;
 
   constructor(makeEngine: EngineMaker, channel: ChannelEnd) {
     const initialize = onceAtATime(() => this.engine.initialize());
     const link = new PairLink(channel, {
       [tunnelSupervisorChannel.name]: answerChannel(tunnelSupervisorChannel, {
         initialize: async () => {
-          await this.ready;
+          await this.cleaned();
           await initialize();
           return null;
         },
         stage: async () => {
-          await this.ready;
+          await this.settled();
           return this.engine.stage();
         },
         connect: async ({ record, username, password }) => {
           const config = configTextFromRecord(record);
-          await this.ready;
+          await this.cleaned();
           await this.engine.connect({ config, username, password });
           return null;
         },
         disconnect: async () => {
-          await this.ready;
+          await this.settled();
           this.engine.disconnect();
           return null;
         },
@@ -106,7 +110,13 @@ export class TunnelSupervisor {
       const sent = report.kind === 'denied' ? reports.denied() : reports.stage({ raw: report.raw });
       sent.catch(() => {});
     });
-    this.ready = this.engine.removeLeftovers().catch(() => {});
+    this.cleaned = onceAtATime(() => this.engine.removeLeftovers());
+    void this.settled();
+  }
+
+  /** Waits for the clean-up, whatever its end: for calls that start nothing. */
+  private settled(): Promise<void> {
+    return this.cleaned().catch(() => {});
   }
 
   /** Ends the tunnel; the web side has gone or Kelto is stopping. */
