@@ -3,6 +3,7 @@
 // the arrow keys, and focus that stays on the page when Refresh turns off or the
 // sponsor strip closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { feed, row } from '../test/fixtures/feed/feeds.ts';
 import { ensureBuilt } from './support/build.ts';
 import { type EnginePage, engines, openEngine } from './support/engines.ts';
 import { type Focused, KeltoScreen } from './support/kelto_screen.ts';
@@ -132,5 +133,31 @@ describe.each(engines)('keyboard in %s', (engine) => {
     const after = await screen.focused();
     expect(stop(after)).toEqual(['button', 'Refresh']);
     expect(after.indicator?.width).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps focus in the choice when the live list drops the focused country', async () => {
+    // The live list holds Japan alone; the built-in one shown before it holds more.
+    const live = await startTestHost(await ensureBuilt(), {
+      holdDownloads: true,
+      liveFeed: feed([row()]),
+    });
+    try {
+      await screen.open(live.url);
+      await screen.waitForList();
+      const gone = await page.evaluate(() => {
+        const tile = [
+          ...document.querySelectorAll<HTMLElement>('[data-testid="country-tile"]'),
+        ].find((t) => t.getAttribute('data-code') !== 'JP');
+        tile?.focus();
+        return tile?.querySelector('.kelto-tile-title')?.textContent ?? null;
+      });
+      expect(gone).not.toBeNull();
+      expect(stop(await screen.focused())).toEqual(['radio', gone]);
+      live.holdDownloads(false);
+      await screen.waitForText('count-line', '1 countries · 1 servers');
+      expect(stop(await screen.focused())).toEqual(['radio', 'Automatic']);
+    } finally {
+      await live.close();
+    }
   });
 });
