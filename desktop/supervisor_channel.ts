@@ -79,7 +79,12 @@ export function ipcChannelEnd(ipc: IpcProcess): ChannelEnd {
       if (ipc.connected) ipc.send?.(text, () => {});
     },
     onMessage: (fn) => ipc.on('message', fn),
-    onEnd: (fn) => ipc.once('disconnect', fn),
+    // A channel that ended before anyone listened (the other side died while this one
+    // was still starting) reports its end at once, or nothing would ever notice.
+    onEnd: (fn) => {
+      if (ipc.connected) ipc.once('disconnect', fn);
+      else queueMicrotask(fn);
+    },
   };
 }
 
