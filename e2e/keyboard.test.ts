@@ -22,6 +22,12 @@ describe.each(engines)('keyboard in %s', (engine) => {
     host = await startTestHost(await ensureBuilt());
     await screen.open(host.url);
     await screen.waitForLoaded();
+    // The power button joins the tab order only once the engine has started, which the
+    // host answers in its own time.
+    await screen.waitFor(() => {
+      const power = document.querySelector('button[aria-label="Connect"]');
+      return power !== null && !power.matches(':disabled, [aria-disabled="true"]');
+    }, 'the power button to be enabled');
   });
   afterAll(async () => {
     await page?.close();
