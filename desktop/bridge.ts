@@ -13,12 +13,14 @@ import {
   callIn,
   encodeBridgeMessage,
   parseBridgeMessage,
+  refusedCloseCode,
+  refusedReason,
 } from '../src/shared/bridge_protocol.ts';
 import type { LaunchSession } from './launch_session.ts';
 import type { ChannelRouter, Peer } from './router.ts';
 
 export interface BridgeOptions {
-  /** Admits a page by the launch token in its hello, or by its session cookie. */
+  /** Admits a page by the launch token in its hello, or by its session cookie and proof. */
   readonly session: LaunchSession;
   readonly port: number;
   readonly router: ChannelRouter;
@@ -56,6 +58,8 @@ const maxPages = 16;
 
 class Session implements Peer {
   private authenticated = false;
+  /** Set once the first message was refused: what still arrives while closing is dropped. */
+  private refused = false;
   private running = 0;
   private nextId = 1;
   private readonly pending = new Map<
@@ -84,13 +88,14 @@ class Session implements Peer {
   }
 
   private receive(message: BridgeMessage | null): void {
+    if (this.refused) return;
     if (!this.authenticated) {
       clearTimeout(this.helloTimer);
       const admitted =
-        message?.t === 'hello' &&
-        (this.hasSession || this.options.session.tokenMatches(message.token));
+        message?.t === 'hello' && this.options.session.admits(message, this.hasSession);
       if (!admitted) {
-        this.socket.close(policyViolation, 'Refused');
+        this.refused = true;
+        this.socket.close(refusedCloseCode, refusedReason);
         return;
       }
       this.authenticated = true;

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { adsChannel } from '../src/shared/channels.ts';
 import { type RunningHost, startHost } from './host.ts';
 import { launchPage, writeLaunchFile } from './launch_file.ts';
 import { settingsFromEnv } from './settings.ts';
@@ -11,61 +12,118 @@ import { settingsFromEnv } from './settings.ts';
 const token = randomBytes(32).toString('base64url');
 let dir: string;
 let host: RunningHost;
+/** Another launch (its own secrets), with the same token even. */
+let otherHost: RunningHost;
+/** Written by the link opener: proof that a call ran. */
+const opened = () => join(dir, 'opened.txt');
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelto-session-test-'));
-  host = await startHost({ ...settingsFromEnv({}, dir), port: 0, distDir: dir }, { token });
+  const opener = join(dir, 'opener.sh');
+  writeFileSync(opener, `#!/bin/sh\necho "$1" >> '${opened()}'\n`);
+  chmodSync(opener, 0o755);
+  const settings = {
+    ...settingsFromEnv({ KELTO_OPENER: opener, KELTO_SMARTLINK: 'https://sponsor.example/' }, dir),
+    port: 0,
+    distDir: dir,
+  };
+  host = await startHost(settings, { token });
+  otherHost = await startHost(settings, { token });
 });
 afterAll(async () => {
   await host?.close();
+  await otherHost?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const origin = () => `http://127.0.0.1:${host.port}`;
+const origin = (of = host) => `http://127.0.0.1:${of.port}`;
 
-function exchange(body: string, from = origin()): Promise<Response> {
-  return fetch(`${origin()}/session`, { method: 'POST', body, headers: { origin: from } });
+function exchange(body: string, from = origin(), to = host): Promise<Response> {
+  return fetch(`${origin(to)}/session`, { method: 'POST', body, headers: { origin: from } });
 }
 
-/** What a bridge socket with these cookies and this hello token comes to. */
-function hello(cookie: string | undefined, helloToken: string): Promise<string> {
+/** The session cookie and proof that the token is exchanged for at `to`. */
+async function session(to = host): Promise<{ cookie: string; proof: string }> {
+  const answer = await exchange(token, origin(to), to);
+  const cookie = answer.headers.getSetCookie()[0]?.split(';')[0] as string;
+  const { proof } = (await answer.json()) as { proof: string };
+  return { cookie, proof };
+}
+
+/**
+ * What a bridge socket comes to that a script opens with these cookies, a forged
+ * Origin (a script may set any) and this hello, then a link-opening call at once.
+ */
+function hello(cookie: string | undefined, message: Record<string, unknown>): Promise<string> {
   const ws = new WebSocket(`${origin().replace('http', 'ws')}/bridge`, {
     origin: origin(),
     headers: cookie === undefined ? {} : { cookie },
   });
   return new Promise((resolve) => {
-    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', token: helloToken })));
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ t: 'hello', ...message }));
+      ws.send(
+        JSON.stringify({ t: 'call', id: 1, channel: adsChannel.name, method: 'openSmartlink' }),
+      );
+    });
     ws.on('message', (data) => {
       resolve(String(data));
       ws.terminate();
     });
-    ws.on('close', (code) => resolve(`closed ${code}`));
+    ws.on('close', (code, reason) => resolve(`closed ${code} ${reason}`));
   });
 }
 
-describe('the launch token becomes a session cookie', () => {
-  it("sets the cookie for the right token from the host's own page only", async () => {
+describe('the launch token becomes a session cookie and an origin proof', () => {
+  it("answers the right token from the host's own page only", async () => {
     for (const refused of [await exchange('wrong'), await exchange(token, 'http://evil.example')]) {
       expect(refused.status).toBe(403);
       expect(refused.headers.getSetCookie()).toEqual([]);
+      expect(await refused.text()).toBe('');
     }
     const answer = await exchange(token);
-    expect(answer.status).toBe(204);
-    const [session, marker] = answer.headers.getSetCookie();
-    expect(session).toMatch(
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    const [cookie, ...more] = answer.headers.getSetCookie();
+    expect(more).toEqual([]);
+    expect(cookie).toMatch(
       new RegExp(`^kelto_session_${host.port}=[\\w-]{43}; Path=/; SameSite=Strict; HttpOnly$`),
     );
-    expect(session).not.toContain(token);
-    expect(marker).toBe(`kelto_host_${host.port}=1; Path=/; SameSite=Strict`);
+    const { proof } = (await answer.json()) as { proof: string };
+    expect(proof).toMatch(/^[\w-]{43}$/);
+    for (const other of [token, cookie?.split(';')[0]?.split('=')[1]])
+      expect(proof).not.toBe(other);
   });
 
-  it('admits a page by its cookie without the token, and nobody without either', async () => {
-    const cookie = (await exchange(token)).headers.getSetCookie()[0]?.split(';')[0];
-    expect(await hello(cookie, '')).toBe('{"t":"welcome"}');
-    expect(await hello(undefined, token)).toBe('{"t":"welcome"}');
-    expect(await hello(undefined, '')).toBe('closed 1008');
-    const forged = `kelto_session_${host.port}=${randomBytes(32).toString('base64url')}`;
-    expect(await hello(forged, '')).toBe('closed 1008');
+  it('admits a page by its token, or by cookie and proof together; nobody else runs a call', async () => {
+    const { cookie, proof } = await session();
+    const other = await session(otherHost);
+    const forgedCookie = `kelto_session_${host.port}=${randomBytes(32).toString('base64url')}`;
+    // The other launch's cookie under this host's name, as a browser would hold both.
+    const otherCookie = other.cookie.replace(/_\d+=/, `_${host.port}=`);
+    // Each refused socket also sends a call right behind its hello: it must never run.
+    const refused: [string, string | undefined, Record<string, unknown>][] = [
+      ['the cookie alone', cookie, { token: '' }],
+      ['the cookie with a wrong proof', cookie, { token: '', proof: token }],
+      ['the proof without the cookie', undefined, { token: '', proof }],
+      ['the proof with a forged cookie', forgedCookie, { token: '', proof }],
+      ["another launch's proof", cookie, { token: '', proof: other.proof }],
+      ["another launch's cookie and proof", otherCookie, { token: '', proof: other.proof }],
+      ['neither', undefined, { token: '' }],
+    ];
+    for (const [name, sentCookie, message] of refused) {
+      expect({ name, outcome: await hello(sentCookie, message) }).toEqual({
+        name,
+        outcome: 'closed 1008 Refused',
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(opened())).toBe(false);
+
+    expect(await hello(undefined, { token })).toBe('{"t":"welcome"}');
+    expect(await hello(cookie, { token: '', proof })).toBe('{"t":"welcome"}');
+    // The probe works: the admitted pages' calls did open the link.
+    await expect.poll(() => existsSync(opened())).toBe(true);
   });
 });
 

@@ -1,13 +1,17 @@
 /**
- * The launch token and the session cookie it turns into.
+ * The launch token and the session it turns into.
  *
  * The page finds the token in its address's fragment, takes it out of the address at
  * once and sends it here in the body of `POST /session` (never in an address). The
- * host answers with two cookies for its origin: the session secret (`HttpOnly`,
- * `SameSite=Strict`, a fresh random one per launch, kept only in memory, so it is
- * worthless once the host stops) and a marker the page's script can see, so a reload,
- * a second tab or an installed app window knows a host session is there. The bridge
- * then admits a page by the token in its hello or by the secret in its cookie.
+ * host answers with two per-launch secrets, fresh random ones kept only in memory, so
+ * both are worthless once the host stops:
+ * - the session cookie (`HttpOnly`, `SameSite=Strict`). Cookies ignore ports, so the
+ *   browser also sends it to any other server on 127.0.0.1 it visits, another local
+ *   user's included: alone it admits nobody.
+ * - the proof, in the answer's body, which the page keeps in its origin's storage
+ *   (port included), out of every other local server's reach.
+ * The bridge then admits a page by the token in its hello, or by the cookie on its
+ * upgrade request together with the proof in its hello.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -32,10 +36,16 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined;
 }
 
+/** What a page offers in its hello. */
+export interface HelloCredentials {
+  readonly token: string;
+  readonly proof?: string;
+}
+
 export class LaunchSession {
   private readonly secret = randomBytes(32).toString('base64url');
+  private readonly proof = randomBytes(32).toString('base64url');
   private readonly cookieName: string;
-  private readonly markerName: string;
 
   constructor(
     readonly token: string,
@@ -43,13 +53,23 @@ export class LaunchSession {
     /** Called after each good exchange: the launch file has done its work. */
     private readonly onExchange: () => void = () => {},
   ) {
-    // Cookies are shared by every port of a host: the names keep two hosts apart.
+    // Cookies are shared by every port of a host: the name keeps two hosts apart.
     this.cookieName = `kelto_session_${port}`;
-    this.markerName = `kelto_host_${port}`;
   }
 
   tokenMatches(given: unknown): boolean {
     return typeof given === 'string' && sameSecret(given, this.token);
+  }
+
+  /**
+   * Whether a hello is admitted: by the launch token, or by the proof when the upgrade
+   * request carried the session cookie (`hasSession`). Both compares always run, so the
+   * time taken says nothing about which part was wrong.
+   */
+  admits(hello: HelloCredentials, hasSession: boolean): boolean {
+    const byToken = this.tokenMatches(hello.token);
+    const byProof = sameSecret(hello.proof ?? '', this.proof);
+    return byToken || (hasSession && byProof);
   }
 
   /** Whether a request carries this launch's session cookie. */
@@ -60,7 +80,8 @@ export class LaunchSession {
 
   /**
    * `POST /session` from the host's own page (the caller checked Host and Origin): the
-   * token in the body becomes the session cookie; a wrong one gets 403 and nothing else.
+   * token in the body becomes the session cookie and the proof in the answer's body
+   * (JSON `{proof}`, never cached); a wrong one gets 403 and nothing else.
    */
   exchange(request: IncomingMessage, response: ServerResponse): void {
     let body = '';
@@ -78,16 +99,13 @@ export class LaunchSession {
         response.writeHead(403, { 'cache-control': 'no-store' }).end();
         return;
       }
-      const attributes = 'Path=/; SameSite=Strict';
       response
-        .writeHead(204, {
+        .writeHead(200, {
           'cache-control': 'no-store',
-          'set-cookie': [
-            `${this.cookieName}=${this.secret}; ${attributes}; HttpOnly`,
-            `${this.markerName}=1; ${attributes}`,
-          ],
+          'content-type': 'application/json',
+          'set-cookie': `${this.cookieName}=${this.secret}; Path=/; SameSite=Strict; HttpOnly`,
         })
-        .end();
+        .end(JSON.stringify({ proof: this.proof }));
       this.onExchange();
     });
   }

@@ -2,7 +2,7 @@
  * The app's end of the host's bridge: one WebSocket to the desktop host, speaking the
  * protocol described in shared/bridge_protocol.ts. Calls still waiting when the socket
  * closes, and every later call, answer `closed`. `reopeningMessenger` (host_connection.ts)
- * opens a new conversation on the next call.
+ * opens a new conversation on the next call, unless the host refused this one's hello.
  */
 import {
   answerForError,
@@ -15,6 +15,8 @@ import {
   callIn,
   encodeBridgeMessage,
   parseBridgeMessage,
+  refusedCloseCode,
+  refusedReason,
 } from '../shared/bridge_protocol.ts';
 import type { HostMessenger, MethodHandler } from './messenger.ts';
 
@@ -23,13 +25,19 @@ export interface BridgeSocket {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(
+    type: 'close',
+    listener: (event: { code: number; reason: string }) => void,
+  ): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
 export interface WsMessenger extends HostMessenger {
   /** The socket has closed: this conversation is over. */
   readonly ended: boolean;
+  /** The host closed it refusing the hello: a new conversation with the same would be too. */
+  readonly refused: boolean;
   close(): void;
 }
 
@@ -37,12 +45,28 @@ const open = 1;
 
 const closedAnswer = (): MethodAnswer => errorAnswer('closed', 'The host connection has ended');
 
-export function wsMessenger(socket: BridgeSocket, token: string): WsMessenger {
+export interface HelloOptions {
+  /** The proof from the host's session answer, for a page that has no token. */
+  readonly proof?: string | null;
+  /** Called once if the host refuses the hello. */
+  readonly onRefused?: () => void;
+}
+
+export function wsMessenger(
+  socket: BridgeSocket,
+  token: string,
+  options: HelloOptions = {},
+): WsMessenger {
   const handlers = new Map<string, MethodHandler>();
   const waiting = new Map<number, (answer: MethodAnswer | null) => void>();
-  const queue: string[] = [encodeBridgeMessage({ t: 'hello', token })];
+  const proof = options.proof ?? undefined;
+  const hello: BridgeMessage =
+    proof === undefined ? { t: 'hello', token } : { t: 'hello', token, proof };
+  const queue: string[] = [encodeBridgeMessage(hello)];
   let nextId = 1;
   let ended = false;
+  let welcomed = false;
+  let refused = false;
 
   const post = (message: BridgeMessage) => {
     const text = encodeBridgeMessage(message);
@@ -74,12 +98,19 @@ export function wsMessenger(socket: BridgeSocket, token: string): WsMessenger {
   socket.addEventListener('open', () => {
     for (const text of queue.splice(0)) socket.send(text);
   });
-  socket.addEventListener('close', end);
+  socket.addEventListener('close', (event) => {
+    refused =
+      !ended && !welcomed && event.code === refusedCloseCode && event.reason === refusedReason;
+    end();
+    if (refused) options.onRefused?.();
+  });
   socket.addEventListener('error', end);
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
     const message = parseBridgeMessage(event.data);
-    if (message?.t === 'answer') {
+    if (message?.t === 'welcome') {
+      welcomed = true;
+    } else if (message?.t === 'answer') {
       const resolve = waiting.get(message.id);
       waiting.delete(message.id);
       resolve?.(message.answer);
@@ -91,6 +122,9 @@ export function wsMessenger(socket: BridgeSocket, token: string): WsMessenger {
   return {
     get ended() {
       return ended;
+    },
+    get refused() {
+      return refused;
     },
     send(channel, call) {
       if (ended) return Promise.resolve(closedAnswer());

@@ -8,6 +8,7 @@ describe('parseBridgeMessage', () => {
     ['null', 'null'],
     ['an unknown type', '{"t":"shout","id":1}'],
     ['a hello without a string token', '{"t":"hello","token":7}'],
+    ['a hello whose proof is not a string', '{"t":"hello","token":"","proof":["p"]}'],
     ['a call without an id', '{"t":"call","channel":"c","method":"m"}'],
     ['a call with a fractional id', '{"t":"call","id":1.5,"channel":"c","method":"m"}'],
     ['a call without a method', '{"t":"call","id":1,"channel":"c"}'],
@@ -22,6 +23,11 @@ describe('parseBridgeMessage', () => {
 
   it.each<[string, string, unknown]>([
     ['a hello', '{"t":"hello","token":"abc"}', { t: 'hello', token: 'abc' }],
+    [
+      'a hello with a proof',
+      '{"t":"hello","token":"","proof":"p"}',
+      { t: 'hello', token: '', proof: 'p' },
+    ],
     ['a welcome', '{"t":"welcome"}', { t: 'welcome' }],
     [
       'a call with arguments',

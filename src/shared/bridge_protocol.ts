@@ -4,11 +4,14 @@
  * The page speaks first. Before the upgrade the host checks that `Host` is exactly
  * 127.0.0.1 or localhost with the host's port and that `Origin` is that same origin;
  * anything else is refused with 403. The page's first message must be
- * `{t:"hello", token}` with the launch token from the address's fragment, or with an
- * empty token when the upgrade request carried the session cookie that the token was
- * exchanged for (a reload, another tab); a wrong token without that cookie, any other
- * first message or no hello within the time limit closes the socket before a single
- * call runs. The host answers `{t:"welcome"}`. From
+ * `{t:"hello", token, proof?}`: the launch token from the address's fragment, or (a
+ * reload, another tab, an app window) an empty token with the proof that the token's
+ * exchange gave the page, which only the host's own origin keeps, while the upgrade
+ * request carries the session cookie from that same exchange. The cookie alone is not
+ * enough: a browser sends it to every port of 127.0.0.1, so another local server may
+ * have it. Anything else as the first message, or no hello within the time limit,
+ * closes the socket (`refusedCloseCode`, `refusedReason`) before a single call runs.
+ * The host answers `{t:"welcome"}`. From
  * then on both sides send `{t:"call", id, channel, method, args}` and answer each call
  * with `{t:"answer", id, answer}`, where answer is a method answer or null for "no
  * handler". Ids are chosen by the side that calls; answers are matched by id. Either
@@ -20,8 +23,12 @@ import { type ErrorCode, isErrorCode, type MethodAnswer, type MethodCall } from 
 
 export const bridgePath = '/bridge';
 
+/** How the host closes a socket whose hello it does not admit; the page then forgets its proof. */
+export const refusedCloseCode = 1008;
+export const refusedReason = 'Refused';
+
 export type BridgeMessage =
-  | { readonly t: 'hello'; readonly token: string }
+  | { readonly t: 'hello'; readonly token: string; readonly proof?: string }
   | { readonly t: 'welcome' }
   | {
       readonly t: 'call';
@@ -68,7 +75,11 @@ export function parseBridgeMessage(text: string): BridgeMessage | null {
   }
   if (typeof message !== 'object' || message === null) return null;
   const m = message as Record<string, unknown>;
-  if (m.t === 'hello') return typeof m.token === 'string' ? { t: 'hello', token: m.token } : null;
+  if (m.t === 'hello') {
+    if (typeof m.token !== 'string') return null;
+    if (m.proof === undefined) return { t: 'hello', token: m.token };
+    return typeof m.proof === 'string' ? { t: 'hello', token: m.token, proof: m.proof } : null;
+  }
   if (m.t === 'welcome') return { t: 'welcome' };
   if (!Number.isSafeInteger(m.id)) return null;
   const id = m.id as number;
