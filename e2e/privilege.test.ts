@@ -123,13 +123,9 @@ async function newProfile(): Promise<BrowserContext> {
   return context;
 }
 
-/** Whether the page's next bridge conversation is welcomed, once `act` has run. */
-async function welcomedAfter(
-  page: Page,
-  act: () => Promise<unknown>,
-  waitMs = 15_000,
-): Promise<boolean> {
-  const welcomed = new Promise<boolean>((resolve) => {
+/** Whether the page's next bridge conversation is welcomed within `waitMs`. */
+function welcomed(page: Page, waitMs = 15_000): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), waitMs);
     page.on('websocket', (ws) => {
       ws.on('framereceived', ({ payload }) => {
@@ -141,8 +137,36 @@ async function welcomedAfter(
       ws.on('close', () => resolve(false));
     });
   });
+}
+
+/** Whether the page's next bridge conversation is welcomed, once `act` has run. */
+async function welcomedAfter(
+  page: Page,
+  act: () => Promise<unknown>,
+  waitMs = 15_000,
+): Promise<boolean> {
+  const answer = welcomed(page, waitMs);
   await act();
-  return welcomed;
+  return answer;
+}
+
+/**
+ * What a bridge socket opened from a script in the host's namespace comes to: with
+ * these cookies, an Origin forged to the host's own, and this hello.
+ */
+function probeBridge(cookie: string, hello: Record<string, unknown>): string {
+  const headers = cookie === '' ? {} : { cookie };
+  return pair
+    .run(pair.client, process.execPath, [
+      '-e',
+      `const { WebSocket } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
+       const ws = new WebSocket('ws://127.0.0.1:${port}/bridge', {
+         origin: 'http://127.0.0.1:${port}', headers: ${JSON.stringify(headers)} });
+       ws.on('open', () => ws.send(${JSON.stringify(JSON.stringify({ t: 'hello', ...hello }))}));
+       ws.on('message', (m) => { console.log('message ' + m); process.exit(0); });
+       ws.on('close', (code) => { console.log('closed ' + code); process.exit(0); });`,
+    ])
+    .trim();
 }
 
 const opened = () => readFileSync(join(out, 'opened.txt'), 'utf8');
@@ -258,23 +282,33 @@ describe('Kelto started through sudo', () => {
     expect([...rootSockets].filter((inode) => unixListening.has(inode))).toEqual([]);
   });
 
-  it('takes the token out of the address and keeps the host through its cookie', async () => {
+  it('takes the token out of the address and keeps the host through its cookie and proof', async () => {
     const context = await newProfile();
     const page = context.pages()[0] ?? (await context.newPage());
     const launchUrl = /^arg (\S+)$/m.exec(launchRecord())?.[1] as string;
+    const appUrl = `http://127.0.0.1:${port}/`;
     // The launch file itself, as the user's browser opens it.
     expect(await welcomedAfter(page, () => page.goto(launchUrl))).toBe(true);
-    await expect.poll(() => page.url()).toBe(`http://127.0.0.1:${port}/`);
+    await expect.poll(() => page.url()).toBe(appUrl);
     expect(await page.evaluate(() => window.history.length)).toBeLessThanOrEqual(2);
-    const cookies = await context.cookies(`http://127.0.0.1:${port}/`);
+    const cookies = await context.cookies(appUrl);
     const session = cookies.find((c) => c.name === `kelto_session_${port}`);
     expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', expires: -1 });
     expect(session?.value).not.toBe(token);
+    const proof = () => page.evaluate(() => window.localStorage.getItem('kelto.hostProof'));
+    await expect.poll(proof).toMatch(/^[\w-]{43}$/);
+    expect([token, session?.value]).not.toContain(await proof());
 
     expect(await welcomedAfter(page, () => page.reload())).toBe(true);
     const second = await context.newPage();
-    expect(await welcomedAfter(second, () => second.goto(`http://127.0.0.1:${port}/`))).toBe(true);
+    expect(await welcomedAfter(second, () => second.goto(appUrl))).toBe(true);
     expect(second.url()).not.toContain('token');
+    // A window of its own (as an installed app window is), not opened by the app's page.
+    const windowWelcomed = new Promise<boolean>((resolve) =>
+      context.once('page', (opened) => resolve(welcomed(opened))),
+    );
+    await second.evaluate((url) => window.open(url, '_blank', 'popup,noopener'), appUrl);
+    expect(await windowWelcomed).toBe(true);
 
     const stranger = await newProfile();
     const strangerPage = stranger.pages()[0] ?? (await stranger.newPage());
@@ -282,7 +316,7 @@ describe('Kelto started through sudo', () => {
       await welcomedAfter(
         strangerPage,
         async () => {
-          await strangerPage.goto(`http://127.0.0.1:${port}/`);
+          await strangerPage.goto(appUrl);
           await strangerPage.getByTestId('count-line').waitFor();
         },
         3000,
@@ -307,17 +341,20 @@ describe('Kelto started through sudo', () => {
     expect(opened()).toContain(`${user} https://sponsor.example/kelto`);
   }, 120_000);
 
-  it('refuses a bridge socket with neither the token nor the cookie', async () => {
-    // From the host's namespace: the port is on its loopback.
-    const probe = pair.run(pair.client, process.execPath, [
-      '-e',
-      `const { WebSocket } = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
-       const ws = new WebSocket('ws://127.0.0.1:${port}/bridge', { origin: 'http://127.0.0.1:${port}' });
-       ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', token: '' })));
-       ws.on('message', (m) => { console.log('message ' + m); });
-       ws.on('close', (code) => { console.log('closed ' + code); process.exit(0); });`,
-    ]);
-    expect(probe.trim()).toBe('closed 1008');
+  it("refuses a script that holds the browser's session cookie but not the proof", async () => {
+    const context = contexts[0] as BrowserContext;
+    const session = (await context.cookies(`http://127.0.0.1:${port}/`)).find(
+      (c) => c.name === `kelto_session_${port}`,
+    );
+    const cookie = `${session?.name}=${session?.value}`;
+    expect(probeBridge('', { token: '' })).toBe('closed 1008');
+    // What another local user's server on another port of 127.0.0.1 is sent.
+    expect(probeBridge(cookie, { token: '' })).toBe('closed 1008');
+    expect(probeBridge(cookie, { token: '', proof: token })).toBe('closed 1008');
+    // The same cookie with the page's proof is the page itself: welcomed.
+    const page = context.pages()[0] as Page;
+    const proof = await page.evaluate(() => window.localStorage.getItem('kelto.hostProof'));
+    expect(probeBridge(cookie, { token: '', proof })).toBe('message {"t":"welcome"}');
   });
 
   it('stops as a whole: the web side and its children go with the supervisor', async () => {
