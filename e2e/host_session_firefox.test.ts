@@ -1,0 +1,81 @@
+// The host session in Firefox ESR (Chromium goes through it in privilege.test.ts): the
+// launch token becomes the session cookie and the origin's proof, a reload and a second
+// tab reach the host, another profile does not, and a proof the host refuses is
+// forgotten. A page reaches the host when its engine start-up call arrives: the stand-in
+// engine here fails it, so every page that gets through asks again and is counted.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningHost, startHost } from '../desktop/host.ts';
+import { settingsFromEnv } from '../desktop/settings.ts';
+import type { TunnelEngine } from '../desktop/tunnel_supervisor.ts';
+import { ensureBuilt, repoRoot } from './support/build.ts';
+import { type FirefoxPage, launchFirefox } from './support/firefox.ts';
+
+let host: RunningHost;
+let origin: string;
+let starts = 0;
+const browsers: FirefoxPage[] = [];
+
+const engine = (): TunnelEngine => ({
+  initialize: async () => {
+    starts += 1;
+    throw new Error('No tunnel in this test');
+  },
+  stage: () => null,
+  connect: async () => {},
+  disconnect: () => {},
+  close: async () => {},
+  removeLeftovers: async () => {},
+});
+
+beforeAll(async () => {
+  const settings = settingsFromEnv({ KELTO_OPENER: '/bin/true' }, repoRoot);
+  host = await startHost({ ...settings, port: 0, distDir: await ensureBuilt() }, { engine });
+  origin = `http://127.0.0.1:${host.port}`;
+}, 180_000);
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => {});
+  await host?.close();
+});
+
+async function firefox(): Promise<FirefoxPage> {
+  const browser = await launchFirefox({ viewport: { width: 412, height: 915 } });
+  browsers.push(browser);
+  return browser;
+}
+
+const storedProof = () => window.localStorage.getItem('kelto.hostProof');
+
+describe('the host session in Firefox ESR', () => {
+  it('keeps the host through a reload and a second tab, not in another profile', async () => {
+    const { browser, page } = await firefox();
+    await page.goto(host.url);
+    await expect.poll(() => starts).toBe(1);
+    expect(page.url()).toBe(`${origin}/`);
+    const proof = await page.evaluate(storedProof);
+    expect(proof).toMatch(/^[\w-]{43}$/);
+    const cookies = await browser.cookies();
+    expect(cookies.find((c) => c.name === `kelto_session_${host.port}`)).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
+
+    await page.reload();
+    await expect.poll(() => starts).toBe(2);
+    const second = await browser.newPage();
+    await second.goto(origin);
+    await expect.poll(() => starts).toBe(3);
+
+    const stranger = (await firefox()).page;
+    await stranger.goto(origin);
+    await stranger.waitForSelector('[data-testid="count-line"]');
+    expect(await stranger.evaluate(storedProof)).toBeNull();
+
+    // A proof of an earlier launch: refused, forgotten, and the page goes on without a host.
+    await second.evaluate(() => window.localStorage.setItem('kelto.hostProof', 'x'.repeat(43)));
+    await second.reload();
+    await second.waitForSelector('[data-testid="count-line"]');
+    await expect.poll(() => second.evaluate(storedProof)).toBeNull();
+    expect(starts).toBe(3);
+  }, 90_000);
+});
