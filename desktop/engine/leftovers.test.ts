@@ -76,3 +76,38 @@ describe('a start after a crash', () => {
     expect(stranger.exitCode === null && stranger.signalCode === null).toBe(true);
   });
 });
+
+describe('IPv4 held while a tunnel reconnects', () => {
+  it('is let go when the tunnel is back, and after a crash by the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-hold-test-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const calls: string[] = [];
+    const options = {
+      run: async (program: string, args: readonly string[]) => {
+        calls.push([program, ...args].join(' '));
+        return '';
+      },
+      ip: 'ip',
+      resolvConf: join(dir, 'resolv.conf'),
+      resolvectl: null,
+      fallbackDns: ['10.8.2.1'],
+    };
+    const held = ['0.0.0.0/1', '128.0.0.0/1'].map((to) => `unreachable ${to} metric 4000`);
+    const records = new TunnelRecords(join(dir, 'state'));
+    const network = new TunnelNetwork(options, records);
+    await network.hold();
+    await network.hold();
+    expect(calls).toEqual(held.map((route) => `ip -4 route replace ${route}`));
+    calls.length = 0;
+    await network.apply('kelto0abc', null, { servers: [], domain: null });
+    expect(calls.slice(-2)).toEqual(held.map((route) => `ip -4 route del ${route}`));
+    expect(records.record.ipv4Held).toBe(false);
+    // Held again, then the host dies: only the record on disk is left.
+    await network.hold();
+    calls.length = 0;
+    const next = new TunnelRecords(join(dir, 'state'));
+    await removeLeftovers(next, new TunnelNetwork(options, next), options);
+    expect(calls).toEqual(expect.arrayContaining(held.map((route) => `ip -4 route del ${route}`)));
+    expect(existsSync(join(dir, 'state'))).toBe(false);
+  });
+});

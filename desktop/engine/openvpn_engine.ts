@@ -247,8 +247,18 @@ class Connection {
         this.emit({ kind: 'stage', raw: event.name.toLowerCase() });
         return;
       case 'hold': {
-        // OpenVPN holds again before every restart; waiting as long as it says keeps
-        // its own back-off between attempts.
+        // OpenVPN holds again before every restart. Once the tunnel was up, IPv4 is
+        // held before it goes on, so a device it reopens never lets traffic out beside
+        // it. Waiting as long as it says keeps its own back-off between attempts.
+        if (this.everConnected && this.state === 'running') {
+          try {
+            await this.parts.network.hold();
+          } catch {
+            this.failed = true;
+            void this.stop();
+            return;
+          }
+        }
         const wait = this.firstHold ? 0 : Math.min(event.waitSeconds, 60) * 1000;
         this.firstHold = false;
         this.later(wait, () => this.link?.send('hold release'));

@@ -32,6 +32,8 @@ export interface TunnelRecord {
   readonly tun: string | null;
   readonly relayRoute: RouteRecord | null;
   readonly ipv6Blocked: boolean;
+  /** IPv4 refused outside the tunnel while it reconnects (tunnel_network.ts). */
+  readonly ipv4Held: boolean;
   readonly dns: DnsRecord | null;
 }
 
@@ -41,6 +43,7 @@ export const emptyRecord: TunnelRecord = {
   tun: null,
   relayRoute: null,
   ipv6Blocked: false,
+  ipv4Held: false,
   dns: null,
 };
 

@@ -4,7 +4,8 @@
  * `def1`-style (0.0.0.0/1 and 128.0.0.0/1, so the machine's connected networks stay
  * local), the relay itself stays reachable outside it, the DNS servers are reached
  * through it, and IPv6 is refused altogether by a policy rule ahead of every table
- * (the relays give no IPv6). Every change is recorded before it is made.
+ * (the relays give no IPv6). While a tunnel that was up reconnects, IPv4 is held:
+ * refused rather than sent beside it. Every change is recorded before it is made.
  */
 import { existsSync } from 'node:fs';
 import { applyDns, chooseDns, type DnsChoice, type DnsOptions, restoreDns } from './dns.ts';
@@ -23,6 +24,20 @@ const def1 = ['0.0.0.0/1', '128.0.0.0/1'];
 const ipv6BlockPreference = '100';
 const ipv6Block = ['-6', 'rule', 'add', 'pref', ipv6BlockPreference, 'prohibit'];
 const ipv6Unblock = ['-6', 'rule', 'del', 'pref', ipv6BlockPreference, 'prohibit'];
+/**
+ * Behind the tunnel's own def1 routes (metric 0), so they win while the device has
+ * them; ahead of the machine's default route by being more specific.
+ */
+const holdMetric = '4000';
+const holdRoute = (verb: 'replace' | 'del', to: string) => [
+  '-4',
+  'route',
+  verb,
+  'unreachable',
+  to,
+  'metric',
+  holdMetric,
+];
 
 /** How the relay is reached now: through a gateway (a host route keeps it so), or on-link. */
 async function routeToRelay(options: NetworkOptions, relay: string): Promise<RouteRecord | null> {
@@ -38,7 +53,7 @@ export class TunnelNetwork {
     private readonly records: TunnelRecords,
   ) {}
 
-  /** Routes, the IPv6 block and DNS for a tunnel that just came up (again). */
+  /** Routes, the IPv6 block and DNS for a tunnel that just came up (again); then the hold ends. */
   async apply(tun: string, relay: string | null, pushed: DnsChoice): Promise<void> {
     const { run, ip } = this.options;
     const dns = chooseDns(pushed, this.options.fallbackDns, relay);
@@ -58,9 +73,31 @@ export class TunnelNetwork {
       await run(ip, ipv6Block);
     }
     await applyDns(this.options, this.records, tun, dns);
+    await this.release();
   }
 
-  /** Undoes what the record says was changed: DNS first, then the routes, then the IPv6 block. */
+  /**
+   * Holds IPv4 while a tunnel that was up reconnects. When what the relay pushes
+   * changes (a new address from its pool, say), openvpn closes and reopens its device,
+   * and the device's routes go with it for over a second; these routes then refuse
+   * the traffic (the relay's own route and the machine's connected networks are more
+   * specific, so openvpn still reaches the relay). `apply` lets go once the tunnel's
+   * routes are back.
+   */
+  async hold(): Promise<void> {
+    if (this.records.record.ipv4Held) return;
+    await this.records.update({ ipv4Held: true });
+    for (const to of def1) await this.options.run(this.options.ip, holdRoute('replace', to));
+  }
+
+  private async release(): Promise<void> {
+    if (!this.records.record.ipv4Held) return;
+    const { run, ip } = this.options;
+    for (const to of def1) await runQuietly(run, ip, holdRoute('del', to));
+    await this.records.update({ ipv4Held: false });
+  }
+
+  /** Undoes what the record says was changed: DNS first, then the routes, then the blocks. */
   async restore(): Promise<void> {
     const { run, ip } = this.options;
     const { dns, relayRoute, ipv6Blocked, tun } = this.records.record;
@@ -74,6 +111,7 @@ export class TunnelNetwork {
     }
     // Kelto puts the rule in at most once per record, so it takes out one.
     if (ipv6Blocked) await runQuietly(run, ip, ipv6Unblock);
+    await this.release();
     await this.records.update({ dns: null, relayRoute: null, ipv6Blocked: false });
   }
 }
