@@ -29,6 +29,9 @@ import { type RunProgram, runProgram } from './system.ts';
 import { type NetworkOptions, TunnelNetwork } from './tunnel_network.ts';
 import { type Account, nobodyAccount } from './unprivileged.ts';
 
+const maxRestarts = 3;
+const restartWindowMs = 10 * 60_000;
+
 /** What the engine tells the app: a raw stage text, or that the tunnel was not allowed. */
 export type EngineReport =
   { readonly kind: 'stage'; readonly raw: string } | { readonly kind: 'denied' };
@@ -79,6 +82,13 @@ interface ConnectionParts {
   readonly dropTo: Account | null;
   readonly login: { readonly username: string; readonly password: string };
   readonly report: (report: EngineReport) => void;
+  /**
+   * Whether a new openvpn takes over after this one could not reopen its device; from
+   * then on this connection no longer speaks for the engine but for that last stage.
+   */
+  readonly mayRestart: () => boolean;
+  /** Starts that new openvpn; called once this one is gone. */
+  readonly restart: () => void;
 }
 
 /**
@@ -94,6 +104,7 @@ class Connection {
   private silenced = false;
   private stoppedByHost = false;
   private denied = false;
+  private reopenRefused = false;
   private failed = false;
   private everConnected = false;
   private loginRefused = false;
@@ -215,8 +226,12 @@ class Connection {
   }
 
   private onLog(line: string): void {
-    // After the tunnel first came up a failure to reopen it is not a missing right.
-    if (!this.everConnected && isTunnelDenied(line)) this.denied = true;
+    if (!isTunnelDenied(line)) return;
+    // After the tunnel first came up a failure to reopen it is not a missing right:
+    // an openvpn that kept no CAP_NET_ADMIN after giving up root cannot make its
+    // device again when what the relay pushes changed on a reconnection.
+    if (this.everConnected) this.reopenRefused = true;
+    else this.denied = true;
   }
 
   private onManagement(event: ManagementEvent): void {
@@ -301,6 +316,16 @@ class Connection {
     this.link = null;
     this.server?.close();
     await this.events;
+    // A new openvpn takes over with the machine as it is: DNS, the IPv6 block and
+    // the IPv4 hold stay until it is up, so nothing leaves beside the tunnel between.
+    if (this.reopenRefused && !this.stoppedByHost && this.parts.mayRestart()) {
+      this.emit({ kind: 'stage', raw: 'reconnecting' });
+      await rm(this.dir, { recursive: true, force: true }).catch(() => {});
+      await this.parts.records.update({ openvpn: null, dir: null }).catch(() => {});
+      this.markExited();
+      this.parts.restart();
+      return;
+    }
     await this.parts.network.restore().catch(() => {});
     await rm(this.dir, { recursive: true, force: true }).catch(() => {});
     await this.parts.records.clear().catch(() => {});
@@ -328,6 +353,11 @@ export class OpenVpnEngine {
   private current: Connection | null = null;
   private lastRaw: string | null = null;
   private generation = 0;
+  /** When openvpns took over for ones that could not reopen their device, lately. */
+  private restarts: number[] = [];
+  /** A restart on its way, until its openvpn runs or it gave way to a newer call. */
+  private restarting: Promise<void> | null = null;
+  private restartDone: () => void = () => {};
   private closed = false;
   private readonly records: TunnelRecords;
   private readonly network: TunnelNetwork;
@@ -385,13 +415,26 @@ export class OpenVpnEngine {
     // this one for a repeat of the last attempt's end.
     this.emitStage('prepare');
     if (previous !== null) await previous.stop();
+    await this.restarting;
     // A newer connect arrived while the old process was going: it replaces this one.
     if (generation !== this.generation || this.closed) return;
+    this.restarts = [];
+    await this.open(config, { username, password }, generation);
+  }
+
+  /** A new private directory, tun name and openvpn for the record, and its start. */
+  private async open(
+    config: RelayConfig,
+    login: ConnectionParts['login'],
+    generation: number,
+  ): Promise<void> {
     const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), 'kelto-'));
     const tun = `kelto${randomBytes(3).toString('hex')}`;
     await this.records.update({ dir, tun });
     if (generation !== this.generation || this.closed) {
       await rm(dir, { recursive: true, force: true });
+      // What a connection before it kept for it (after a restart) is undone too.
+      await this.network.restore();
       await this.records.clear();
       return;
     }
@@ -400,14 +443,53 @@ export class OpenVpnEngine {
       network: this.network,
       records: this.records,
       dropTo: this.options.dropTo === undefined ? nobodyAccount() : this.options.dropTo,
-      login: { username, password },
+      login,
       report: (report) => {
         if (report.kind === 'stage') this.lastRaw = report.raw;
         this.report(report);
       },
+      mayRestart: () => this.mayRestart(generation),
+      restart: () => void this.restart(config, login, generation),
     });
     this.current = connection;
     await connection.start(config);
+  }
+
+  /**
+   * At most three restarts in ten minutes. Each one is a new openvpn as root and a new
+   * device, and a relay that changes what it pushes on every reconnection could ask
+   * for them without end; a pool handing out a new address after a real drop needs
+   * far fewer, and past the bound the connection ends in "error" as before.
+   */
+  private mayRestart(generation: number): boolean {
+    if (generation !== this.generation || this.closed) return false;
+    const now = Date.now();
+    this.restarts = this.restarts.filter((at) => now - at < restartWindowMs);
+    if (this.restarts.length >= maxRestarts) return false;
+    this.restarts.push(now);
+    this.current = null;
+    this.restarting = new Promise((resolve) => {
+      this.restartDone = resolve;
+    });
+    return true;
+  }
+
+  private async restart(
+    config: RelayConfig,
+    login: ConnectionParts['login'],
+    generation: number,
+  ): Promise<void> {
+    try {
+      await this.open(config, login, generation);
+    } catch {
+      // Nothing runs: what the last connection kept is undone, and the attempt failed.
+      await this.network.restore().catch(() => {});
+      await this.records.clear().catch(() => {});
+      if (generation === this.generation) this.emitStage('error');
+    } finally {
+      this.restarting = null;
+      this.restartDone();
+    }
   }
 
   disconnect(): void {
@@ -431,5 +513,6 @@ export class OpenVpnEngine {
     this.current = null;
     connection?.silence();
     await connection?.stop();
+    await this.restarting;
   }
 }
