@@ -18,6 +18,22 @@ function sleeper() {
   return child;
 }
 
+/** Network tools that only note each program they are asked to run. */
+function recordingTools(resolvConf: string, fallbackDns: readonly string[]) {
+  const calls: string[] = [];
+  const options = {
+    run: async (program: string, args: readonly string[]) => {
+      calls.push([program, ...args].join(' '));
+      return '';
+    },
+    ip: 'ip',
+    resolvConf,
+    resolvectl: null,
+    fallbackDns,
+  };
+  return { calls, options };
+}
+
 describe('a start after a crash', () => {
   it("undoes exactly what the record names, and ends only Kelto's own openvpn", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-leftovers-test-'));
@@ -29,17 +45,7 @@ describe('a start after a crash', () => {
     const resolvConf = join(dir, 'resolv.conf');
     const privateDir = join(dir, 'kelto-abc');
     mkdirSync(privateDir);
-    const calls: string[] = [];
-    const options = {
-      run: async (program: string, args: readonly string[]) => {
-        calls.push([program, ...args].join(' '));
-        return '';
-      },
-      ip: 'ip',
-      resolvConf,
-      resolvectl: null,
-      fallbackDns: [],
-    };
+    const { calls, options } = recordingTools(resolvConf, []);
     for (const [child, startTime] of [
       [ours, null],
       [stranger, 'not its start time'],
@@ -81,17 +87,7 @@ describe('IPv4 held while a tunnel reconnects', () => {
   it('is let go when the tunnel is back, and after a crash by the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-hold-test-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const calls: string[] = [];
-    const options = {
-      run: async (program: string, args: readonly string[]) => {
-        calls.push([program, ...args].join(' '));
-        return '';
-      },
-      ip: 'ip',
-      resolvConf: join(dir, 'resolv.conf'),
-      resolvectl: null,
-      fallbackDns: ['10.8.2.1'],
-    };
+    const { calls, options } = recordingTools(join(dir, 'resolv.conf'), ['10.8.2.1']);
     const held = ['0.0.0.0/1', '128.0.0.0/1'].map((to) => `unreachable ${to} metric 4000`);
     const records = new TunnelRecords(join(dir, 'state'));
     const network = new TunnelNetwork(options, records);
