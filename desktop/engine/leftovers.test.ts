@@ -1,9 +1,17 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processStartTime, removeLeftovers } from './leftovers.ts';
+import { bootId, processStartTime, removeLeftovers } from './leftovers.ts';
 import { TunnelRecords } from './records.ts';
 import { TunnelNetwork } from './tunnel_network.ts';
 
@@ -41,14 +49,21 @@ describe('a start after a crash', () => {
     const ours = sleeper();
     // Same pid, another process: the id was reused after Kelto's openvpn went.
     const stranger = sleeper();
-    await Promise.all([ours, stranger].map((c) => new Promise((r) => c.once('spawn', r))));
+    // Same pid and start time, but counted from another boot: the record outlived a
+    // restart of the machine (it is kept on disk, and the first namespace's inode is
+    // the same at every boot).
+    const afterReboot = sleeper();
+    const children = [ours, stranger, afterReboot];
+    await Promise.all(children.map((c) => new Promise((r) => c.once('spawn', r))));
+    const boot = await bootId();
     const resolvConf = join(dir, 'resolv.conf');
     const privateDir = join(dir, 'kelto-abc');
     mkdirSync(privateDir);
     const { calls, options } = recordingTools(resolvConf, []);
-    for (const [child, startTime] of [
-      [ours, null],
-      [stranger, 'not its start time'],
+    for (const [child, startTime, recordedBoot] of [
+      [ours, null, boot],
+      [stranger, 'not its start time', boot],
+      [afterReboot, null, 'another boot'],
     ] as const) {
       const pid = child.pid as number;
       const records = new TunnelRecords(join(dir, 'state'));
@@ -56,7 +71,11 @@ describe('a start after a crash', () => {
       writeFileSync(resolvConf, 'nameserver 192.0.2.1\n');
       await network.apply('kelto0abc', null, { servers: ['10.8.1.1'], domain: null });
       await records.update({
-        openvpn: { pid, startTime: startTime ?? ((await processStartTime(pid)) as string) },
+        openvpn: {
+          pid,
+          startTime: startTime ?? ((await processStartTime(pid)) as string),
+          boot: recordedBoot,
+        },
         dir: privateDir,
         tun: 'kelto0abc',
         relayRoute: { to: '203.0.113.9/32', via: '192.0.2.1', dev: 'eth0' },
@@ -79,7 +98,26 @@ describe('a start after a crash', () => {
     }
     await new Promise((r) => setTimeout(r, 200));
     expect(ours.signalCode).toBe('SIGKILL');
-    expect(stranger.exitCode === null && stranger.signalCode === null).toBe(true);
+    for (const child of [stranger, afterReboot]) {
+      expect(child.exitCode === null && child.signalCode === null).toBe(true);
+    }
+  });
+
+  it('leaves alone what another user made at the recorded private directory', async () => {
+    // /tmp is cleared at boot and the record is not: anyone may make the directory
+    // again under its old name (it was in /tmp's listing), and fill it with links.
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-leftovers-test-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const privateDir = join(dir, 'kelto-abc');
+    mkdirSync(privateDir);
+    writeFileSync(join(privateDir, 'theirs'), '');
+    chownSync(privateDir, 65534, 65534);
+    const { options } = recordingTools(join(dir, 'resolv.conf'), []);
+    await new TunnelRecords(join(dir, 'state')).update({ dir: privateDir, tun: 'kelto0abc' });
+    const next = new TunnelRecords(join(dir, 'state'));
+    await removeLeftovers(next, new TunnelNetwork(options, next), options);
+    expect(existsSync(join(privateDir, 'theirs'))).toBe(true);
+    expect(existsSync(join(dir, 'state'))).toBe(false);
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * A start after a crash: ends the `openvpn` that Kelto's record names (only when the
- * process with that id is still the one Kelto started, by its start time), undoes the
- * network changes it recorded, removes its private directory and its tun device.
+ * process with that id is still the one Kelto started, by its start time in the same
+ * boot), undoes the network changes it recorded, removes its private directory (when
+ * it is still Kelto's own) and its tun device.
  */
-import { readFile, rm } from 'node:fs/promises';
+import { lstat, readFile, rm } from 'node:fs/promises';
 import { emptyRecord, type TunnelRecords } from './records.ts';
 import { type RunProgram, runQuietly } from './system.ts';
 import type { TunnelNetwork } from './tunnel_network.ts';
@@ -16,12 +17,28 @@ export async function processStartTime(pid: number): Promise<string | null> {
   return fields?.[19] ?? null;
 }
 
+/** This boot of the machine: a pid and start time name one process only within it. */
+export async function bootId(): Promise<string> {
+  return (await readFile('/proc/sys/kernel/random/boot_id', 'utf8')).trim();
+}
+
 async function gone(pid: number, startTime: string): Promise<boolean> {
   for (let i = 0; i < 50; i++) {
     if ((await processStartTime(pid)) !== startTime) return true;
     await new Promise((r) => setTimeout(r, 100));
   }
   return false;
+}
+
+/**
+ * Whether the recorded private directory is still the one this user made. Gone with
+ * the machine's /tmp at a reboot, it may have been made again by anyone under its old
+ * name; removing that tree as root could be steered through links into any directory.
+ * One of this user's own, in a sticky /tmp, nobody else can replace.
+ */
+async function isOwnDirectory(path: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  return info?.isDirectory() === true && info.uid === process.geteuid?.();
 }
 
 export async function removeLeftovers(
@@ -33,13 +50,16 @@ export async function removeLeftovers(
   if (JSON.stringify(left) === JSON.stringify(emptyRecord)) return;
   if (
     left.openvpn !== null &&
+    left.openvpn.boot === (await bootId()) &&
     (await processStartTime(left.openvpn.pid)) === left.openvpn.startTime
   ) {
     process.kill(left.openvpn.pid, 'SIGKILL');
     await gone(left.openvpn.pid, left.openvpn.startTime);
   }
   await network.restore();
-  if (left.dir !== null) await rm(left.dir, { recursive: true, force: true });
+  if (left.dir !== null && (await isOwnDirectory(left.dir))) {
+    await rm(left.dir, { recursive: true, force: true });
+  }
   if (left.tun !== null) await runQuietly(tools.run, tools.ip, ['link', 'del', 'dev', left.tun]);
   await records.clear();
 }

@@ -20,7 +20,7 @@ import { createInterface } from 'node:readline';
 import { CallError as HostCallError } from '../../src/shared/answers.ts';
 import { relayConfigOrFailure } from './config_filter.ts';
 import { type DnsChoice, defaultFallbackDns, pushedDns, resolvedInUse } from './dns.ts';
-import { processStartTime, removeLeftovers } from './leftovers.ts';
+import { bootId, processStartTime, removeLeftovers } from './leftovers.ts';
 import { hasControlCharacter, type ManagementEvent, ManagementLink } from './management.ts';
 import { hostOptions, isTunnelDenied, pushReplyIn } from './openvpn_options.ts';
 import { defaultStateDir, TunnelRecords } from './records.ts';
@@ -197,7 +197,7 @@ class Connection {
     const pid = child.pid;
     const startTime = pid === undefined ? null : await processStartTime(pid);
     if (pid !== undefined && startTime !== null) {
-      await this.parts.records.update({ openvpn: { pid, startTime } });
+      await this.parts.records.update({ openvpn: { pid, startTime, boot: await bootId() } });
     }
     // A stop may have come while the process was being started.
     if ((this.state as ConnectionState) !== 'starting') {

@@ -27,7 +27,12 @@ export type DnsRecord =
   | { readonly method: 'resolved'; readonly link: string };
 
 export interface TunnelRecord {
-  readonly openvpn: { readonly pid: number; readonly startTime: string } | null;
+  readonly openvpn: {
+    readonly pid: number;
+    readonly startTime: string;
+    /** The machine's boot it ran in: the record is kept on disk across a restart. */
+    readonly boot: string;
+  } | null;
   readonly dir: string | null;
   readonly tun: string | null;
   readonly relayRoute: RouteRecord | null;
