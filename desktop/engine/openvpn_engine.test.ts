@@ -1,18 +1,16 @@
 // The engine against a real OpenVPN relay in a network namespace made by the test.
 // Needs root (namespaces, tun devices), as `npm test` runs here.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCa, type TestCa } from '../../test/fixtures/test_ca.ts';
 import {
-  engineHarnesses,
+  type EngineSuite,
   type HarnessMaker,
+  makeEngineSuite,
   openvpnInClient,
 } from '../../test/fixtures/vpn/engine_harness.ts';
-import { makeNetworkPair, type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
+import { type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
 import {
-  makeRelayPki,
   type Relay,
   type RelayPki,
   relayClientConfig,
@@ -21,8 +19,8 @@ import {
 import { OpenVpnEngine } from './openvpn_engine.ts';
 import { isTunnelDenied } from './openvpn_options.ts';
 
+let suite: EngineSuite | undefined;
 let pair: NetworkPair;
-let ca: TestCa;
 let pki: RelayPki;
 let relay: Relay;
 let work: string;
@@ -30,20 +28,15 @@ let relayAddress: string;
 let harness: HarnessMaker;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'kelto-engine-test-'));
-  pair = makeNetworkPair([], 1);
-  ca = makeTestCa();
-  pki = makeRelayPki(ca, 'zef');
+  suite = makeEngineSuite('engine', 1);
+  ({ pair, pki, work, harness } = suite);
   relayAddress = pair.relayAddresses[1] as string;
   relay = await startRelay(pair, pki, relayAddress, 1);
-  harness = engineHarnesses(pair, work);
 }, 60_000);
 
 afterAll(async () => {
   await relay?.stop();
-  pair?.remove();
-  ca?.remove();
-  if (work) rmSync(work, { recursive: true, force: true });
+  suite?.remove();
 });
 
 const login = { username: 'zef', password: 'zef' };

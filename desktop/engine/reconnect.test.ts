@@ -2,28 +2,26 @@
 // the tunnel comes back to "connected" on the new address without root in openvpn,
 // and nothing leaves beside it meanwhile. Real openvpn in namespaces made here; needs
 // root, as `npm test` runs here.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { makeTestCa, type TestCa } from '../../test/fixtures/test_ca.ts';
 import {
-  engineHarnesses,
+  type EngineSuite,
   type HarnessMaker,
+  makeEngineSuite,
   openvpnInClient,
 } from '../../test/fixtures/vpn/engine_harness.ts';
-import { makeNetworkPair, type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
+import { type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../../test/fixtures/vpn/probes.ts';
 import {
-  makeRelayPki,
   type Relay,
   type RelayPki,
   relayClientConfig,
   startRelay,
 } from '../../test/fixtures/vpn/relay.ts';
 
+let suite: EngineSuite | undefined;
 let pair: NetworkPair;
-let ca: TestCa;
 let pki: RelayPki;
 let probes: Probes;
 let relay: Relay | null = null;
@@ -49,12 +47,9 @@ async function restartRelay(address: string | null): Promise<void> {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'kelto-reconnect-test-'));
-  pair = makeNetworkPair([], 1);
-  ca = makeTestCa();
-  pki = makeRelayPki(ca, 'zef');
+  suite = makeEngineSuite('reconnect', 1);
+  ({ pair, pki, work, harness } = suite);
   relayAddress = pair.relayAddresses[1] as string;
-  harness = engineHarnesses(pair, work);
   // The client's LAN has a router, as a real one does: whatever leaves beside the
   // tunnel reaches the relay namespace from the client's LAN address and is seen.
   pair.run(pair.client, 'ip', ['route', 'add', 'default', 'via', pair.relayAddresses[0] as string]);
@@ -67,9 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   probes?.close();
   await relay?.stop();
-  pair?.remove();
-  ca?.remove();
-  if (work) rmSync(work, { recursive: true, force: true });
+  suite?.remove();
 });
 
 const uid = (pid: number) =>

@@ -2,16 +2,18 @@
 // openvpn in network namespaces made here: crypto, the server check, pushed options,
 // DNS, IPv6, the privilege drop. Needs root, as `npm test` runs here.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCa, type TestCa } from '../../test/fixtures/test_ca.ts';
-import { engineHarnesses, type HarnessMaker } from '../../test/fixtures/vpn/engine_harness.ts';
-import { makeNetworkPair, type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
+import type { TestCa } from '../../test/fixtures/test_ca.ts';
+import {
+  type EngineSuite,
+  type HarnessMaker,
+  makeEngineSuite,
+} from '../../test/fixtures/vpn/engine_harness.ts';
+import { type NetworkPair, tunDevices } from '../../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../../test/fixtures/vpn/probes.ts';
 import {
-  makeRelayPki,
   type Relay,
   type RelayOptions,
   type RelayPki,
@@ -19,11 +21,11 @@ import {
   startRelay,
 } from '../../test/fixtures/vpn/relay.ts';
 
+let suite: EngineSuite | undefined;
 let pair: NetworkPair;
 let ca: TestCa;
 let pki: RelayPki;
 let probes: Probes;
-let work: string;
 let harness: HarnessMaker;
 const relays = new Map<
   string,
@@ -56,11 +58,8 @@ const relayPlans: [string, RelayOptions][] = [
 ];
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'kelto-policy-test-'));
-  pair = makeNetworkPair([], relayPlans.length + 1);
-  ca = makeTestCa();
-  pki = makeRelayPki(ca, 'zef');
-  harness = engineHarnesses(pair, work);
+  suite = makeEngineSuite('policy', relayPlans.length + 1);
+  ({ pair, ca, pki, harness } = suite);
   // OpenSSL itself refuses a certificate marked for clients only; one that names no
   // use at all passes it, and only the server check stops it.
   const notServer = ca.issue('not-a-server', [], {
@@ -117,9 +116,7 @@ beforeAll(async () => {
 afterAll(async () => {
   probes?.close();
   for (const { relay } of relays.values()) await relay.stop();
-  pair?.remove();
-  ca?.remove();
-  if (work) rmSync(work, { recursive: true, force: true });
+  suite?.remove();
 });
 
 const login = { username: 'zef', password: 'zef' };
