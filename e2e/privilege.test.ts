@@ -6,7 +6,6 @@
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import {
   chmodSync,
-  copyFileSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -14,11 +13,10 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -30,15 +28,12 @@ import {
   processIds,
   socketInodes,
 } from '../test/fixtures/processes.ts';
-import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
-import { makeNetworkPair, type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
-import {
-  makeRelayPki,
-  type Relay,
-  relayClientConfig,
-  startRelay,
-} from '../test/fixtures/vpn/relay.ts';
+import type { TestCa } from '../test/fixtures/test_ca.ts';
+import { type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
+import { type Relay, relayClientConfig, startRelay } from '../test/fixtures/vpn/relay.ts';
+import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
 import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
+import { readableCopy, shellScript } from '../test/fixtures/work_files.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';
@@ -51,6 +46,7 @@ const port = 8765;
 
 let work: string;
 let out: string;
+let lab: RelayLab | undefined;
 let pair: NetworkPair;
 let ca: TestCa;
 let relay: Relay;
@@ -60,21 +56,6 @@ let address: string;
 let token: string;
 const contexts: BrowserContext[] = [];
 const hostOutput = { stdout: '', stderr: '' };
-
-function script(name: string, body: string): string {
-  const path = join(work, name);
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
-
-/** A copy of a test file that the unprivileged web side can read. */
-function readableCopy(path: string): string {
-  const copy = join(work, basename(path));
-  copyFileSync(path, copy);
-  chmodSync(copy, 0o644);
-  return copy;
-}
 
 /**
  * A copy of what the host runs, in a directory under a parent only root may enter (as a
@@ -111,7 +92,11 @@ async function stopHost(host: ChildProcess): Promise<void> {
 }
 
 async function newProfile(): Promise<BrowserContext> {
-  const browser = script('chromium.sh', `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`);
+  const browser = shellScript(
+    work,
+    'chromium.sh',
+    `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`,
+  );
   const profile = mkdtempSync(join(work, 'profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: browser,
@@ -179,10 +164,10 @@ beforeAll(async () => {
   mkdirSync(out);
   chmodSync(out, 0o777);
   const dist = await ensureBuilt();
-  pair = makeNetworkPair(vpnGateNames, 1);
+  lab = makeRelayLab(vpnGateNames, 1);
+  ({ pair, ca } = lab);
+  const { pki } = lab;
   const [, relayAddress] = pair.relayAddresses as [string, string];
-  ca = makeTestCa();
-  const pki = makeRelayPki(ca, 'zef');
   relay = await startRelay(pair, pki, relayAddress, 1);
   relaySide = await startRelaySide(pair, ca.issue('mirror', vpnGateNames), []);
   await relaySide.setFeed(
@@ -199,7 +184,8 @@ beforeAll(async () => {
   );
   // The opener writes down who it runs as and what it was given; the app's own launch
   // stays open a while, so the test can read every command line meanwhile.
-  const opener = script(
+  const opener = shellScript(
+    work,
     'opener.sh',
     `case "$1" in\n` +
       `file://*) f="\${1#file://}"\n` +
@@ -217,7 +203,8 @@ beforeAll(async () => {
     KELTO_NO_BROWSER: '',
     KELTO_OPENER: opener,
     KELTO_SMARTLINK: 'https://sponsor.example/kelto',
-    NODE_EXTRA_CA_CERTS: readableCopy(ca.caPath),
+    // The test's certificate authority, where the unprivileged web side can read it.
+    NODE_EXTRA_CA_CERTS: readableCopy(work, ca.caPath),
   });
   address = await printedAddress(supervisor, hostOutput, 60_000);
   token = new URL(address).hash.replace('#token=', '');
@@ -228,8 +215,7 @@ afterAll(async () => {
   if (supervisor) await stopHost(supervisor);
   relaySide?.close();
   await relay?.stop();
-  pair?.remove();
-  ca?.remove();
+  lab?.remove();
   if (work) rmSync(work, { recursive: true, force: true });
 }, 60_000);
 

@@ -7,21 +7,20 @@ import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineChannel } from '../src/shared/channels.ts';
-import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
 import type { DriverCommand, DriverMessage } from '../test/fixtures/vpn/bridge_driver.ts';
-import { makeNetworkPair, type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
+import { type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../test/fixtures/vpn/probes.ts';
 import {
-  makeRelayPki,
   type Relay,
   type RelayPki,
   relayClientConfig,
   startRelay,
 } from '../test/fixtures/vpn/relay.ts';
+import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 
+let lab: RelayLab | undefined;
 let pair: NetworkPair;
-let ca: TestCa;
 let pki: RelayPki;
 let relay: Relay;
 let probes: Probes;
@@ -31,9 +30,8 @@ const running: ChildProcess[] = [];
 
 beforeAll(async () => {
   dist = await ensureBuilt();
-  pair = makeNetworkPair([], 1);
-  ca = makeTestCa();
-  pki = makeRelayPki(ca, 'zef');
+  lab = makeRelayLab([], 1);
+  ({ pair, pki } = lab);
   relayAddress = pair.relayAddresses[1] as string;
   relay = await startRelay(pair, pki, relayAddress, 1, {
     lines: ['push "dhcp-option DNS 10.8.1.1"'],
@@ -49,8 +47,7 @@ afterEach(() => {
 afterAll(async () => {
   probes?.close();
   await relay?.stop();
-  pair?.remove();
-  ca?.remove();
+  lab?.remove();
   if (statePath !== null) rmSync(statePath, { recursive: true, force: true });
 });
 

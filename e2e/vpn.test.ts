@@ -2,30 +2,23 @@
 // made here, OpenVPN relays set up like VPN Gate's and a mirror of the feed answering
 // for VPN Gate's names in a second one. Needs root, as `npm test` runs here.
 import type { ChildProcess } from 'node:child_process';
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeTexts } from '../src/home/home_texts.ts';
-import { makeTestCa, type TestCa } from '../test/fixtures/test_ca.ts';
-import { makeNetworkPair, type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
+import type { TestCa } from '../test/fixtures/test_ca.ts';
+import { type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
 import {
-  makeRelayPki,
   type Relay,
   type RelayPki,
   relayClientConfig,
   startRelay,
 } from '../test/fixtures/vpn/relay.ts';
+import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
 import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
+import { readableCopy, shellScript } from '../test/fixtures/work_files.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';
@@ -34,6 +27,7 @@ import { printedAddress } from './support/host_output.ts';
 const vpnGateNames = ['download.vpngate.jp', 'www.vpngate.net'];
 
 let work: string;
+let lab: RelayLab | undefined;
 let pair: NetworkPair;
 let ca: TestCa;
 let pki: RelayPki;
@@ -44,21 +38,6 @@ let context: BrowserContext;
 let home: HomePage;
 let opened: string;
 const hostOutput = { stdout: '', stderr: '' };
-
-function script(name: string, body: string): string {
-  const path = join(work, name);
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
-
-/** The test's certificate authority where the unprivileged web side can read it. */
-function readableCa(): string {
-  const copy = join(work, 'ca.pem');
-  copyFileSync(ca.caPath, copy);
-  chmodSync(copy, 0o644);
-  return copy;
-}
 
 /** Starts the host in the client namespace and answers the address it prints. */
 function startHostIn(dist: string, opener: string): Promise<string> {
@@ -71,7 +50,8 @@ function startHostIn(dist: string, opener: string): Promise<string> {
       KELTO_NO_BROWSER: '1',
       KELTO_OPENER: opener,
       KELTO_SMARTLINK: 'https://sponsor.example/kelto',
-      NODE_EXTRA_CA_CERTS: readableCa(),
+      // The test's certificate authority where the unprivileged web side can read it.
+      NODE_EXTRA_CA_CERTS: readableCopy(work, ca.caPath),
     },
   });
   return printedAddress(host, hostOutput, 30_000);
@@ -83,10 +63,9 @@ beforeAll(async () => {
   // its record and the test's certificate authority.
   chmodSync(work, 0o755);
   const dist = await ensureBuilt();
-  pair = makeNetworkPair(vpnGateNames, 3);
+  lab = makeRelayLab(vpnGateNames, 3);
+  ({ pair, ca, pki } = lab);
   const [, relayA, relayB, silent] = pair.relayAddresses as [string, string, string, string];
-  ca = makeTestCa();
-  pki = makeRelayPki(ca, 'zef');
   // relay-a speaks TCP, as 88 % of VPN Gate's relays do; relay-b UDP, as the rest.
   relays.push(
     await startRelay(pair, pki, relayA, 1),
@@ -124,9 +103,16 @@ beforeAll(async () => {
   opened = join(work, 'opened.txt');
   writeFileSync(opened, '', { mode: 0o666 });
   chmodSync(opened, 0o666);
-  const url = await startHostIn(dist, script('opener.sh', `printf '%s\\n' "$1" >> '${opened}'`));
+  const url = await startHostIn(
+    dist,
+    shellScript(work, 'opener.sh', `printf '%s\\n' "$1" >> '${opened}'`),
+  );
   // Chromium runs in the client namespace too, so 127.0.0.1 is the host's.
-  const browser = script('chromium.sh', `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`);
+  const browser = shellScript(
+    work,
+    'chromium.sh',
+    `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`,
+  );
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: browser,
     headless: true,
@@ -146,8 +132,7 @@ afterAll(async () => {
   }
   relaySide?.close();
   for (const relay of relays) await relay.stop();
-  pair?.remove();
-  ca?.remove();
+  lab?.remove();
   if (work) rmSync(work, { recursive: true, force: true });
 }, 60_000);
 
