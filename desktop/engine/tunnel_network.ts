@@ -47,6 +47,23 @@ async function routeToRelay(options: NetworkOptions, relay: string): Promise<Rou
   return via === undefined || dev === undefined ? null : { to: `${relay}/32`, via, dev };
 }
 
+/**
+ * The pushed servers that are not on a network the machine reaches directly beside
+ * the tunnel. A server's /32 goes into the tunnel, so one at a host of the LAN (the
+ * router, a printer) or the machine's own address would hand that host's traffic to
+ * the relay, where the machine's connected networks stay local otherwise.
+ */
+async function offLink(options: NetworkOptions, tun: string, servers: readonly string[]) {
+  const kept: string[] = [];
+  for (const server of servers) {
+    // No route at all (the hold refuses it) is not a local network either.
+    const path = await options.run(options.ip, ['-4', 'route', 'get', server]).catch(() => '');
+    const dev = /\bdev (\S+)/.exec(path)?.[1];
+    if (dev === undefined || dev === tun || /\bvia \S+/.test(path)) kept.push(server);
+  }
+  return kept;
+}
+
 export class TunnelNetwork {
   constructor(
     private readonly options: NetworkOptions,
@@ -56,7 +73,8 @@ export class TunnelNetwork {
   /** Routes, the IPv6 block and DNS for a tunnel that just came up (again); then the hold ends. */
   async apply(tun: string, relay: string | null, pushed: DnsChoice): Promise<void> {
     const { run, ip } = this.options;
-    const dns = chooseDns(pushed, this.options.fallbackDns, relay);
+    const servers = await offLink(this.options, tun, pushed.servers);
+    const dns = chooseDns({ ...pushed, servers }, this.options.fallbackDns, relay);
     if (relay !== null && this.records.record.relayRoute === null) {
       const route = await routeToRelay(this.options, relay);
       if (route !== null) {

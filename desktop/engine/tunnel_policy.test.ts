@@ -55,6 +55,8 @@ const relayPlans: [string, RelayOptions][] = [
   ['udp', { proto: 'udp' }],
   ['no-cipher', { lines: ['data-ciphers none'] }],
   ['client-cert', {}],
+  // Pushes the client's LAN neighbour (the test's LAN resolver) as its DNS server.
+  ['lan-dns', {}],
 ];
 
 beforeAll(async () => {
@@ -70,7 +72,12 @@ beforeAll(async () => {
     relayPlans.map(async ([name, options], i) => {
       const index = i + 1;
       const address = pair.relayAddresses[index] as string;
-      const withCert = name === 'client-cert' ? { ...options, server: notServer } : options;
+      const withCert =
+        name === 'client-cert'
+          ? { ...options, server: notServer }
+          : name === 'lan-dns'
+            ? { lines: [`push "dhcp-option DNS ${pair.relayAddresses[0]}"`] }
+            : options;
       const relay = await startRelay(pair, pki, address, index, withCert);
       relays.set(name, { relay, address, index, options: withCert });
     }),
@@ -246,6 +253,7 @@ describe('DNS through the tunnel', () => {
   it.each([
     ['the servers the relay pushes', 'pushing', '10.8.1.1'],
     ['the fallback when it pushes none', 'plain', '10.8.2.1'],
+    ["the fallback when it pushes a host of the client's own LAN", 'lan-dns', '10.8.2.1'],
   ])(
     'sends lookups to %s, never to the LAN resolver, and restores resolv.conf',
     async (_n, relay, server) => {
