@@ -64,6 +64,65 @@ async function offLink(options: NetworkOptions, tun: string, servers: readonly s
   return kept;
 }
 
+interface Prefix {
+  readonly network: number;
+  readonly length: number;
+}
+
+const maskOf = (length: number) => (length === 0 ? 0 : (0xffffffff << (32 - length)) >>> 0);
+
+function prefixOf(address: string, length: number): Prefix {
+  const value = address.split('.').reduce((n, octet) => n * 256 + Number(octet), 0);
+  return { network: (value & maskOf(length)) >>> 0, length };
+}
+
+/** Whether every address of `inner` lies in `outer`. */
+const covers = (outer: Prefix, inner: Prefix) =>
+  inner.length >= outer.length && (inner.network & maskOf(outer.length)) >>> 0 === outer.network;
+
+/**
+ * The IPv4 networks of each device, from `ip -4 -o addr show`: an address's own /32
+ * and the network its prefix (or its peer's) routes to the device.
+ */
+function devicePrefixes(listing: string): Map<string, Prefix[]> {
+  const byDevice = new Map<string, Prefix[]>();
+  for (const line of listing.split('\n')) {
+    const found =
+      /^\d+:\s+(\S+?)(?:@\S+)?\s+inet (\d+\.\d+\.\d+\.\d+)(?:\/(\d+))?(?: peer (\d+\.\d+\.\d+\.\d+)\/(\d+))?/.exec(
+        line,
+      );
+    if (found === null) continue;
+    const [, dev = '', address = '', length = '32', peer, peerLength = '32'] = found;
+    const prefixes = byDevice.get(dev) ?? [];
+    prefixes.push(prefixOf(address, 32));
+    prefixes.push(
+      peer === undefined ? prefixOf(address, Number(length)) : prefixOf(peer, Number(peerLength)),
+    );
+    byDevice.set(dev, prefixes);
+  }
+  return byDevice;
+}
+
+/**
+ * Refuses a tunnel whose pushed address (or peer) puts a network on the device that
+ * lies inside one the machine is connected to through another device: as the more
+ * specific route, it would hand hosts of that network (the LAN's router, its printer)
+ * to the relay. A tunnel network wider than the LAN leaves the LAN's route first.
+ */
+export async function checkLanKeptLocal(options: NetworkOptions, tun: string): Promise<void> {
+  const listing = await options.run(options.ip, ['-4', '-o', 'addr', 'show']);
+  const devices = devicePrefixes(listing);
+  const tunnel = devices.get(tun) ?? [];
+  for (const [dev, prefixes] of devices) {
+    if (dev === tun) continue;
+    for (const local of prefixes) {
+      if (tunnel.some((t) => covers(local, t))) {
+        throw new Error(`The tunnel's address lies in the network of ${dev}`);
+      }
+    }
+  }
+}
+
 export class TunnelNetwork {
   constructor(
     private readonly options: NetworkOptions,
@@ -73,6 +132,7 @@ export class TunnelNetwork {
   /** Routes, the IPv6 block and DNS for a tunnel that just came up (again); then the hold ends. */
   async apply(tun: string, relay: string | null, pushed: DnsChoice): Promise<void> {
     const { run, ip } = this.options;
+    await checkLanKeptLocal(this.options, tun);
     const servers = await offLink(this.options, tun, pushed.servers);
     const dns = chooseDns({ ...pushed, servers }, this.options.fallbackDns, relay);
     if (relay !== null && this.records.record.relayRoute === null) {

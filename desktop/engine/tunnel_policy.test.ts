@@ -2,7 +2,7 @@
 // openvpn in network namespaces made here: crypto, the server check, pushed options,
 // DNS, IPv6, the privilege drop. Needs root, as `npm test` runs here.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCa } from '../../test/fixtures/test_ca.ts';
@@ -57,7 +57,21 @@ const relayPlans: [string, RelayOptions][] = [
   ['client-cert', {}],
   // Pushes the client's LAN neighbour (the test's LAN resolver) as its DNS server.
   ['lan-dns', {}],
+  // Hands the client an address whose network takes in its LAN resolver.
+  ['lan-address', {}],
 ];
+
+/**
+ * A client-config-dir giving the login an address of the client's LAN on a /29 that
+ * holds the LAN resolver (.10); the relay handing it out sits above it (.17).
+ */
+function lanAddressPush(work: string): string {
+  const ccd = join(work, 'ccd-lan-address');
+  mkdirSync(ccd);
+  const lan = (pair.relayAddresses[0] as string).replace(/\.\d+$/, '');
+  writeFileSync(join(ccd, login.username), `ifconfig-push ${lan}.9 255.255.255.248\n`);
+  return ccd;
+}
 
 beforeAll(async () => {
   suite = makeEngineSuite('policy', relayPlans.length + 1);
@@ -77,7 +91,9 @@ beforeAll(async () => {
           ? { ...options, server: notServer }
           : name === 'lan-dns'
             ? { lines: [`push "dhcp-option DNS ${pair.relayAddresses[0]}"`] }
-            : options;
+            : name === 'lan-address'
+              ? { lines: [`client-config-dir ${lanAddressPush(suite?.work as string)}`] }
+              : options;
       const relay = await startRelay(pair, pki, address, index, withCert);
       relays.set(name, { relay, address, index, options: withCert });
     }),
@@ -241,6 +257,21 @@ describe('the host owns the tunnel policy', () => {
     h.engine.disconnect();
     await h.until('disconnected');
     expect(inClient('ip', ['-4', 'route', 'show'])).not.toMatch(/^(0\.0\.0\.0|128\.0\.0\.0)\/1/m);
+  }, 60_000);
+});
+
+describe("the client's own LAN", () => {
+  it('ends a tunnel whose pushed address would take in hosts of the LAN', async () => {
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
+    await h.engine.connect({ config: configOf('lan-address'), ...login });
+    await h.until('error');
+    expect(h.stages()).not.toContain('connected');
+    const lanResolver = pair.relayAddresses[0] as string;
+    expect(inClient('ip', ['-4', 'route', 'get', lanResolver])).toContain(
+      `dev ${pair.clientDevice}`,
+    );
+    expect(tunDevices(pair, pair.client)).toEqual([]);
+    expect(readFileSync(pair.resolvConf, 'utf8')).toBe(pair.resolvConfText);
   }, 60_000);
 });
 
