@@ -31,6 +31,9 @@ const maxServers = 3;
 /** Used through the tunnel when a relay pushes no DNS server (`KELTO_DNS`). */
 export const defaultFallbackDns: readonly string[] = ['1.1.1.1'];
 
+/** An IPv4 address in dotted decimal. */
+export const isIpv4Address = (text: string) => ipv4.test(text);
+
 /** A unicast IPv4 address a resolver could have: not 0/8, loopback or multicast and above. */
 export function isResolverAddress(text: string): boolean {
   if (!ipv4.test(text)) return false;

@@ -78,7 +78,7 @@ describe('a start after a crash', () => {
         },
         dir: privateDir,
         tun: 'kelto0abc',
-        relayRoute: { to: '203.0.113.9/32', via: '192.0.2.1', dev: 'eth0' },
+        relayRoutes: [{ to: '203.0.113.9/32', via: '192.0.2.1', dev: 'eth0' }],
       });
       calls.length = 0;
       // A new run: nothing in memory, only the record on disk.

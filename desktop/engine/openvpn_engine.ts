@@ -19,7 +19,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CallError as HostCallError } from '../../src/shared/answers.ts';
 import { relayConfigOrFailure } from './config_filter.ts';
-import { type DnsChoice, defaultFallbackDns, pushedDns, resolvedInUse } from './dns.ts';
+import {
+  type DnsChoice,
+  defaultFallbackDns,
+  isIpv4Address,
+  pushedDns,
+  resolvedInUse,
+} from './dns.ts';
 import { bootId, processStartTime, removeLeftovers } from './leftovers.ts';
 import { hasControlCharacter, type ManagementEvent, ManagementLink } from './management.ts';
 import { hostOptions, isTunnelDenied, pushReplyIn } from './openvpn_options.ts';
@@ -110,6 +116,8 @@ class Connection {
   private loginRefused = false;
   private firstHold = true;
   private pushed: DnsChoice = { servers: [], domain: null };
+  /** The configuration's relays by address, which stay reachable outside the tunnel. */
+  private remotes: readonly string[] = [];
   /** Management events, one at a time: "connected" waits for the network to be set. */
   private events: Promise<void> = Promise.resolve();
   private readonly exited: Promise<void>;
@@ -139,6 +147,7 @@ class Connection {
 
   /** Starts the process; resolves once it runs, rejects when it cannot be started. */
   async start(config: RelayConfig): Promise<void> {
+    this.remotes = config.remotes.map((r) => r.host).filter(isIpv4Address);
     const configPath = join(this.dir, 'relay.conf');
     const socketPath = join(this.dir, 'management.sock');
     await writeFile(configPath, relayConfigText(config), { mode: 0o600, flag: 'wx' });
@@ -249,7 +258,12 @@ class Connection {
         if (event.name === 'CONNECTED') {
           if (this.state !== 'running') return;
           try {
-            await this.parts.network.apply(this.tun, event.remote || null, this.pushed);
+            await this.parts.network.apply(
+              this.tun,
+              event.remote || null,
+              this.pushed,
+              this.remotes,
+            );
           } catch {
             // A tunnel without the host's routes or DNS would leak: it ends. (When the
             // host is ending it already, the device went away under the changes.)

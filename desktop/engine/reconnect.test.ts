@@ -168,3 +168,34 @@ it('ends in "error" when a relay asks for a fourth restart within ten minutes', 
   expect(readFileSync(pair.resolvConf, 'utf8')).toBe(pair.resolvConfText);
   expect(tunDevices(pair, pair.client)).toEqual([]);
 }, 180_000);
+
+it("moves on to the configuration's next relay, reached through the LAN's router", async () => {
+  await restartRelay(null);
+  // The second relay sits behind the router, so only a host route keeps it outside
+  // the tunnel once the tunnel's own routes are in.
+  const second = `198.18.${Number.parseInt(pair.client.slice(-2), 16)}.1`;
+  pair.run(pair.relay, 'ip', ['address', 'add', `${second}/32`, 'dev', 'lo']);
+  const other = await startRelay(pair, pki, second, 2, { lines: [pushDns] });
+  try {
+    const routesBefore = pair.run(pair.client, 'ip', ['-4', 'route', 'show']);
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
+    const config = relayClientConfig(pki, relayAddress).replace(
+      `remote ${relayAddress} 443`,
+      `remote ${relayAddress} 443\r\nremote ${second} 443`,
+    );
+    await h.engine.connect({ config, username: 'zef', password: 'zef' });
+    await h.until('connected');
+    // The first relay goes away for good.
+    await relay?.stop();
+    relay = null;
+    await expect
+      .poll(() => h.stages().filter((s) => s === 'connected').length, { timeout: 45_000 })
+      .toBe(2);
+    expect(tunAddresses()).toContain('inet 10.8.2.2/24');
+    h.engine.disconnect();
+    await h.until('disconnected');
+    expect(pair.run(pair.client, 'ip', ['-4', 'route', 'show'])).toBe(routesBefore);
+  } finally {
+    await other.stop();
+  }
+}, 120_000);

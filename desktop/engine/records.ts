@@ -35,7 +35,8 @@ export interface TunnelRecord {
   } | null;
   readonly dir: string | null;
   readonly tun: string | null;
-  readonly relayRoute: RouteRecord | null;
+  /** Host routes that keep the relay, and the configuration's other remotes, outside the tunnel. */
+  readonly relayRoutes: readonly RouteRecord[];
   readonly ipv6Blocked: boolean;
   /** IPv4 refused outside the tunnel while it reconnects (tunnel_network.ts). */
   readonly ipv4Held: boolean;
@@ -46,7 +47,7 @@ export const emptyRecord: TunnelRecord = {
   openvpn: null,
   dir: null,
   tun: null,
-  relayRoute: null,
+  relayRoutes: [],
   ipv6Blocked: false,
   ipv4Held: false,
   dns: null,

@@ -129,18 +129,34 @@ export class TunnelNetwork {
     private readonly records: TunnelRecords,
   ) {}
 
-  /** Routes, the IPv6 block and DNS for a tunnel that just came up (again); then the hold ends. */
-  async apply(tun: string, relay: string | null, pushed: DnsChoice): Promise<void> {
+  /**
+   * Routes, the IPv6 block and DNS for a tunnel that just came up (again); then the hold
+   * ends. `remotes` are the configuration's other relay addresses: openvpn moves on to
+   * them when the relay drops, and behind the tunnel's own routes it could reach none.
+   */
+  async apply(
+    tun: string,
+    relay: string | null,
+    pushed: DnsChoice,
+    remotes: readonly string[] = [],
+  ): Promise<void> {
     const { run, ip } = this.options;
     await checkLanKeptLocal(this.options, tun);
+    const relays = [...new Set([...(relay === null ? [] : [relay]), ...remotes])];
     const servers = await offLink(this.options, tun, pushed.servers);
-    const dns = chooseDns({ ...pushed, servers }, this.options.fallbackDns, relay);
-    if (relay !== null && this.records.record.relayRoute === null) {
-      const route = await routeToRelay(this.options, relay);
-      if (route !== null) {
-        await this.records.update({ relayRoute: route });
-        await run(ip, ['-4', 'route', 'replace', route.to, 'via', route.via, 'dev', route.dev]);
-      }
+    const dns = chooseDns(
+      { ...pushed, servers: servers.filter((s) => !relays.includes(s)) },
+      this.options.fallbackDns,
+      relay,
+    );
+    for (const address of relays) {
+      const to = `${address}/32`;
+      if (this.records.record.relayRoutes.some((r) => r.to === to)) continue;
+      // Looked up before the tunnel's routes are in: later they would all say the tunnel.
+      const route = await routeToRelay(this.options, address);
+      if (route === null) continue;
+      await this.records.update({ relayRoutes: [...this.records.record.relayRoutes, route] });
+      await run(ip, ['-4', 'route', 'replace', route.to, 'via', route.via, 'dev', route.dev]);
     }
     for (const to of [...dns.servers.map((s) => `${s}/32`), ...def1]) {
       // Through the device: they go with it when the tunnel ends, however it ends.
@@ -178,18 +194,17 @@ export class TunnelNetwork {
   /** Undoes what the record says was changed: DNS first, then the routes, then the blocks. */
   async restore(): Promise<void> {
     const { run, ip } = this.options;
-    const { dns, relayRoute, ipv6Blocked, tun } = this.records.record;
+    const { dns, relayRoutes, ipv6Blocked, tun } = this.records.record;
     if (dns !== null) await restoreDns(this.options, this.records, dns).catch(() => {});
     if (tun !== null) {
       for (const to of def1) await runQuietly(run, ip, ['-4', 'route', 'del', to, 'dev', tun]);
     }
-    if (relayRoute !== null) {
-      const { to, via, dev } = relayRoute;
+    for (const { to, via, dev } of relayRoutes) {
       await runQuietly(run, ip, ['-4', 'route', 'del', to, 'via', via, 'dev', dev]);
     }
     // Kelto puts the rule in at most once per record, so it takes out one.
     if (ipv6Blocked) await runQuietly(run, ip, ipv6Unblock);
     await this.release();
-    await this.records.update({ dns: null, relayRoute: null, ipv6Blocked: false });
+    await this.records.update({ dns: null, relayRoutes: [], ipv6Blocked: false });
   }
 }
