@@ -1,6 +1,7 @@
 // The engine against a real OpenVPN relay in a network namespace made by the test.
 // Needs root (namespaces, tun devices), as `npm test` runs here.
-import { existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -181,6 +182,32 @@ describe('the engine on the real openvpn', () => {
       engine.connect({ config: relayClientConfig(pki, relayAddress), ...login }),
     ).rejects.toThrow(/not started/);
   });
+
+  it('is still stopped after a connect whose private files could not be written', async () => {
+    // A /tmp that is full (any local user can fill a shared one) refuses the
+    // configuration file before openvpn runs.
+    const full = join(work, 'full-tmp');
+    mkdirSync(full);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', full]);
+    try {
+      const stateDir = join(work, 'full-state');
+      const engine = new OpenVpnEngine(
+        { openvpn: '/usr/sbin/openvpn', ip: 'false', tmpRoot: full, stateDir },
+        () => {},
+      );
+      await engine.initialize();
+      await expect(
+        engine.connect({ config: relayClientConfig(pki, relayAddress), ...login }),
+      ).rejects.toThrow(/ENOSPC/);
+      const closed = engine.close().then(() => 'closed');
+      const late = new Promise((r) => setTimeout(() => r('still closing'), 5000));
+      expect(await Promise.race([closed, late])).toBe('closed');
+      expect(readdirSync(full)).toEqual([]);
+      expect(existsSync(stateDir)).toBe(false);
+    } finally {
+      execFileSync('umount', [full]);
+    }
+  }, 20_000);
 });
 
 describe('a refused tun device', () => {

@@ -80,6 +80,18 @@ function checkLogin(value: unknown, what: string): string {
   return value;
 }
 
+/** A server listening on the unix socket at `path`. */
+function listening(path: string): Promise<Server> {
+  const server = createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
 /** What a connection shares with its engine. */
 interface ConnectionParts {
   readonly options: EngineOptions;
@@ -150,21 +162,23 @@ class Connection {
     this.remotes = config.remotes.map((r) => r.host).filter(isIpv4Address);
     const configPath = join(this.dir, 'relay.conf');
     const socketPath = join(this.dir, 'management.sock');
-    await writeFile(configPath, relayConfigText(config), { mode: 0o600, flag: 'wx' });
-    // Stopped while the file was being written: nothing to start.
-    if (this.state !== 'starting') {
-      await this.ended(null, 'SIGTERM');
-      return;
+    let server: Server;
+    try {
+      await writeFile(configPath, relayConfigText(config), { mode: 0o600, flag: 'wx' });
+      // Stopped while the file was being written: nothing to start.
+      if (this.state !== 'starting') {
+        await this.ended(null, 'SIGTERM');
+        return;
+      }
+      server = await listening(socketPath);
+      this.server = server;
+    } catch (error) {
+      // No process will ever end this connection: it ends here (a full /tmp, say),
+      // and the connect call fails with the reason.
+      this.silence();
+      await this.ended(1, null);
+      throw error;
     }
-    const server = createServer();
-    this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
     const accepted = ManagementLink.accept(
       server,
       (event) => this.onManagement(event),
