@@ -2,8 +2,9 @@
  * The host's own routing while the tunnel is up; `openvpn` installs no route at all
  * (`route-noexec`), so nothing a relay pushes can add one. IPv4 goes into the tunnel
  * `def1`-style (0.0.0.0/1 and 128.0.0.0/1, so the machine's connected networks stay
- * local), the relay itself stays reachable outside it, the DNS servers are reached
- * through it, and IPv6 is refused altogether by a policy rule ahead of every table
+ * local, and the kernel's own route for the tunnel's network gives way where it
+ * overlaps one of them), the relay itself stays reachable outside it, the DNS servers
+ * are reached through it, and IPv6 is refused altogether by a policy rule ahead of every table
  * (the relays give no IPv6). While a tunnel that was up reconnects, IPv4 is held:
  * refused rather than sent beside it. Every change is recorded before it is made.
  */
@@ -103,23 +104,34 @@ function devicePrefixes(listing: string): Map<string, Prefix[]> {
   return byDevice;
 }
 
+/** A route's destination as `ip` prints it: `10.211.0.0/16`, or a host alone. */
+function destinationOf(text: string): Prefix | null {
+  const found = /^(\d+\.\d+\.\d+\.\d+)(?:\/(\d+))?$/.exec(text);
+  return found === null ? null : prefixOf(found[1] as string, Number(found[2] ?? '32'));
+}
+
 /**
- * Refuses a tunnel whose pushed address (or peer) puts a network on the device that
- * lies inside one the machine is connected to through another device: as the more
- * specific route, it would hand hosts of that network (the LAN's router, its printer)
- * to the relay. A tunnel network wider than the LAN leaves the LAN's route first.
+ * Takes out the kernel's routes for the tunnel's address (its prefix, or its peer)
+ * that overlap a network the machine is connected to through another device. The
+ * more specific of the two would hand hosts of that network (the LAN's router, its
+ * printer; on a 10/8 campus LAN, the 10.211/16 a relay puts on its tunnels) to the
+ * relay, and the tunnel needs neither: its def1 and DNS routes name the device. The
+ * tunnel's own address needs nothing: its route is in the local table. Whatever is taken out
+ * goes with the device anyway, so there is nothing to record; a reopened device brings
+ * its routes back, and the next CONNECTED takes them out again.
  */
-export async function checkLanKeptLocal(options: NetworkOptions, tun: string): Promise<void> {
-  const listing = await options.run(options.ip, ['-4', '-o', 'addr', 'show']);
-  const devices = devicePrefixes(listing);
-  const tunnel = devices.get(tun) ?? [];
-  for (const [dev, prefixes] of devices) {
-    if (dev === tun) continue;
-    for (const local of prefixes) {
-      if (tunnel.some((t) => covers(local, t))) {
-        throw new Error(`The tunnel's address lies in the network of ${dev}`);
-      }
-    }
+export async function keepLanLocal(options: NetworkOptions, tun: string): Promise<void> {
+  const { run, ip } = options;
+  const local = [...devicePrefixes(await run(ip, ['-4', '-o', 'addr', 'show']))]
+    .filter(([dev]) => dev !== tun)
+    .flatMap(([, prefixes]) => prefixes);
+  const routes = await run(ip, ['-4', '-o', 'route', 'show', 'dev', tun, 'proto', 'kernel']);
+  for (const line of routes.split('\n')) {
+    const to = line.trim().split(/\s+/)[0] ?? '';
+    const prefix = destinationOf(to);
+    if (prefix === null || !local.some((l) => covers(l, prefix) || covers(prefix, l))) continue;
+    // Not quietly: a route left in would send those hosts to the relay, so the tunnel ends.
+    await run(ip, ['-4', 'route', 'del', to, 'dev', tun, 'proto', 'kernel']);
   }
 }
 
@@ -141,7 +153,9 @@ export class TunnelNetwork {
     remotes: readonly string[] = [],
   ): Promise<void> {
     const { run, ip } = this.options;
-    await checkLanKeptLocal(this.options, tun);
+    // First: until then the LAN's hosts inside the tunnel's network go to the relay, and
+    // a DNS server among them would be taken as reached through the tunnel.
+    await keepLanLocal(this.options, tun);
     const relays = [...new Set([...(relay === null ? [] : [relay]), ...remotes])];
     const servers = await offLink(this.options, tun, pushed.servers);
     const dns = chooseDns(

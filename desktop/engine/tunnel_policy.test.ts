@@ -134,6 +134,8 @@ beforeAll(async () => {
   ]);
   await probes.udp(ipv6.relay, 7000);
   await probes.udp('10.8.1.1', 7001);
+  // A host of the client's LAN inside the network the relay 'lan-address' hands out.
+  await probes.udp(pair.relayAddresses[0] as string, 7002);
 }, 90_000);
 
 afterAll(async () => {
@@ -261,15 +263,28 @@ describe('the host owns the tunnel policy', () => {
 });
 
 describe("the client's own LAN", () => {
-  it('ends a tunnel whose pushed address would take in hosts of the LAN', async () => {
+  it('keeps the LAN local under a pushed address whose network takes in hosts of it', async () => {
     const h = await harness({ fallbackDns: ['10.8.2.1'] });
     await h.engine.connect({ config: configOf('lan-address'), ...login });
-    await h.until('error');
-    expect(h.stages()).not.toContain('connected');
+    await h.until('connected');
     const lanResolver = pair.relayAddresses[0] as string;
+    const tunAddress = lanResolver.replace(/\.\d+$/, '.9');
     expect(inClient('ip', ['-4', 'route', 'get', lanResolver])).toContain(
       `dev ${pair.clientDevice}`,
     );
+    // The LAN host hears the client's LAN address; the internet hears its tunnel address.
+    sendUdp(lanResolver, 7002, 'to the LAN');
+    sendUdp('10.8.1.1', 7001, 'to the internet');
+    await expect
+      .poll(async () => (await probes.report()).udpFrom)
+      .toEqual(
+        expect.arrayContaining([
+          `${pair.clientAddress} to the LAN`,
+          `${tunAddress} to the internet`,
+        ]),
+      );
+    h.engine.disconnect();
+    await h.until('disconnected');
     expect(tunDevices(pair, pair.client)).toEqual([]);
     expect(readFileSync(pair.resolvConf, 'utf8')).toBe(pair.resolvConfText);
   }, 60_000);
