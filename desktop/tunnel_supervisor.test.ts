@@ -23,11 +23,12 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kelto-supervisor-test-'));
   ran = join(dir, 'ran.txt');
   openvpn = join(dir, 'openvpn');
-  // Writes down every start with the configuration it was given, then ends.
+  // Writes down the configuration it was started with, then ends. The record appears
+  // whole (written aside, then renamed), so a test never reads it half written.
   writeFileSync(
     openvpn,
     `#!/bin/sh\nif [ "$1" = --version ]; then echo 'OpenVPN 2.6'; exit 0; fi\n` +
-      `cat "$2" >> '${ran}'\nexit 1\n`,
+      `cat "$2" > '${ran}.part' && mv '${ran}.part' '${ran}'\nexit 1\n`,
   );
   chmodSync(openvpn, 0o755);
 });
