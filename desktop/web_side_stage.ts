@@ -8,20 +8,10 @@
  * start time of the supervisor that made it, so a later start knows a crash's leftover
  * from a stage still in use.
  */
-import {
-  chmod,
-  copyFile,
-  lstat,
-  mkdir,
-  mkdtemp,
-  readdir,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { build, type Plugin, stop } from 'esbuild';
-import { processStartTime } from './engine/leftovers.ts';
+import { isOwnDirectory, processStartTime } from './engine/leftovers.ts';
 
 /** Where stages live: root's, on the runtime file system where the system has one. */
 export const stagesDir = '/run/kelto';
@@ -102,8 +92,7 @@ async function copyTree(from: string, to: string): Promise<void> {
 /** `dir`, made when missing; refused unless it is a directory of this (root) process only it may write. */
 async function ownDirectory(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o755 });
-  const info = await lstat(dir);
-  if (!info.isDirectory() || info.uid !== process.geteuid?.()) {
+  if (!(await isOwnDirectory(dir))) {
     throw new Error(`${dir} is not Kelto's own directory; remove it and start again.`);
   }
   await chmod(dir, 0o755);
@@ -155,9 +144,6 @@ export async function removeLeftoverStages(base: string = stagesDir): Promise<vo
     const [, pid, startTime] = match;
     if ((await processStartTime(Number(pid))) === startTime) continue;
     const path = join(base, name);
-    const info = await lstat(path).catch(() => null);
-    if (info?.isDirectory() && info.uid === process.geteuid?.()) {
-      await rm(path, { recursive: true, force: true });
-    }
+    if (await isOwnDirectory(path)) await rm(path, { recursive: true, force: true });
   }
 }

@@ -31,12 +31,12 @@ async function gone(pid: number, startTime: string): Promise<boolean> {
 }
 
 /**
- * Whether the recorded private directory is still the one this user made. Gone with
- * the machine's /tmp at a reboot, it may have been made again by anyone under its old
+ * Whether `path` is a real directory (not a link) of this process's user. A recorded
+ * directory gone with /tmp at a reboot may have been made again by anyone under its old
  * name; removing that tree as root could be steered through links into any directory.
  * One of this user's own, in a sticky /tmp, nobody else can replace.
  */
-async function isOwnDirectory(path: string): Promise<boolean> {
+export async function isOwnDirectory(path: string): Promise<boolean> {
   const info = await lstat(path).catch(() => null);
   return info?.isDirectory() === true && info.uid === process.geteuid?.();
 }
