@@ -28,6 +28,7 @@ describe.each(engines)('keyboard in %s', (engine) => {
       const power = document.querySelector('button[aria-label="Connect"]');
       return power !== null && !power.matches(':disabled, [aria-disabled="true"]');
     }, 'the power button to be enabled');
+    await screen.waitForSponsorFrame();
   });
   afterAll(async () => {
     await page?.close();

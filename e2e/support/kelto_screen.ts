@@ -88,6 +88,27 @@ export class KeltoScreen {
     );
   }
 
+  /**
+   * Waits until the host's sponsor frame has loaded. While it loads, a Tab into it
+   * leaves the page's focus on the body in Chromium (the frame's document is being
+   * swapped), so a walk through the tab order starts only after this. A frame's
+   * resource entry reaches the page's timeline when the frame's load event fires.
+   */
+  waitForSponsorFrame(): Promise<void> {
+    return this.waitFor(
+      () =>
+        document.querySelector('iframe') !== null &&
+        performance
+          .getEntriesByType('resource')
+          .some(
+            (e) =>
+              (e as PerformanceResourceTiming).initiatorType === 'iframe' &&
+              e.name === (document.querySelector('iframe') as HTMLIFrameElement).src,
+          ),
+      'the sponsor frame to load',
+    );
+  }
+
   press(key: Key): Promise<void> {
     return this.page.press(key);
   }
