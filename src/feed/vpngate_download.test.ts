@@ -211,9 +211,11 @@ describe.each(['undici', 'fetch'] as const)(
     });
 
     it('stops a trickling body, and a missing head, at the overall limit', async () => {
+      // The idle limit is far above the overall one, so a busy machine that holds the
+      // trickle back for a moment cannot end the download at the idle limit first.
       for (const path of ['/trickle', '/no-head']) {
         await expect(
-          download(client(), [plain.url(path)], { idleTimeout: 200, timeout: 500 }),
+          download(client(), [plain.url(path)], { idleTimeout: 5_000, timeout: 500 }),
         ).rejects.toThrow(failure('TimeoutFailure: Server list download took longer than 500 ms'));
       }
     });
