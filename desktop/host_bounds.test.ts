@@ -218,7 +218,7 @@ describe('bounds on what pages can hold open', () => {
   });
 
   it('closes a response left unread after the idle limit, which frees its place', async () => {
-    const on = await host({}, { httpIdleMs: 300 });
+    const on = await host({}, { httpIdleMs: 1_500 });
     const m = page(on);
     const url = `https://localhost:${feedPort}/hold`;
     const first = await Promise.all(Array.from({ length: 8 }, () => get(m, 'c', url)));
@@ -229,7 +229,7 @@ describe('bounds on what pages can hold open', () => {
   });
 
   it('never lets a download the host closed read as a complete body', async () => {
-    const on = await host({}, { httpIdleMs: 300 });
+    const on = await host({}, { httpIdleMs: 1_500 });
     const m = page(on);
     const opened = await get(m, 'c', `https://localhost:${feedPort}/hold`);
     const response = (opened as { ok: true; value: { response: number } }).value.response;

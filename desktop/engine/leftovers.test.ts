@@ -96,8 +96,8 @@ describe('a start after a crash', () => {
       ]);
       mkdirSync(privateDir);
     }
-    await new Promise((r) => setTimeout(r, 200));
-    expect(ours.signalCode).toBe('SIGKILL');
+    // Its end is seen in its own time; the others were signalled, if at all, before it.
+    await expect.poll(() => ours.signalCode, { timeout: 5_000 }).toBe('SIGKILL');
     for (const child of [stranger, afterReboot]) {
       expect(child.exitCode === null && child.signalCode === null).toBe(true);
     }
