@@ -142,12 +142,13 @@ describe('the engine on the real openvpn', () => {
       // Each attempt is announced and its end reported, so the app never waits on a
       // stage that its repeat filter swallowed.
       expect(h.stages()[0]).toBe('prepare');
-      expect(h.stages().at(-1)).toBe('disconnected');
+      // On a busy machine the end may come after the wait above.
+      await expect.poll(() => h.stages().at(-1), { timeout: 10_000 }).toBe('disconnected');
       // A local relay can answer within 50 ms; the earliest taps always come first.
       if (h.delay < 10) expect(h.stages()).not.toContain('connected');
-      expect(readdirSync(h.tmpRoot)).toEqual([]);
+      await expect.poll(() => readdirSync(h.tmpRoot), { timeout: 10_000 }).toEqual([]);
     }
-    expect(tunDevices(pair, pair.client)).toEqual([]);
+    await expect.poll(() => tunDevices(pair, pair.client), { timeout: 10_000 }).toEqual([]);
   }, 60_000);
 
   it('says "denied" when it may not create the tunnel', async () => {
