@@ -39,7 +39,7 @@ describe.each(engines)('keyboard in %s', (engine) => {
     const stops: Focused[] = [];
     while (stops.length < 6) {
       await screen.press('Tab');
-      const f = await screen.focused();
+      const f = await screen.focusedAfterTab();
       // The host's sponsor view is a stop in Firefox; what it holds is the host's.
       if (f.role !== 'iframe') stops.push(f);
     }
@@ -123,7 +123,10 @@ describe.each(engines)('keyboard in %s', (engine) => {
       await screen.press('Enter');
       expect(host.calls.length).toBe(downloads);
       await screen.press('Tab');
-      expect(stop(await screen.focused())).toEqual(['button', 'Support Kelto · Open sponsored ad']);
+      expect(stop(await screen.focusedAfterTab())).toEqual([
+        'button',
+        'Support Kelto · Open sponsored ad',
+      ]);
     } finally {
       host.holdDownloads(false);
     }

@@ -144,6 +144,24 @@ export class KeltoScreen {
     if (!found) throw new Error(`No control named "${name}"`);
   }
 
+  /**
+   * Where a Tab has taken focus, once it has got there. Leaving the sponsor frame, a
+   * frame of another process, hands focus back to the page through the browser, and
+   * on a busy machine the page's focus reads as the body meanwhile. No stop of this
+   * page is the body, so a body that stays for two seconds is where focus really went.
+   */
+  async focusedAfterTab(): Promise<Focused> {
+    const deadline = Date.now() + 2_000;
+    while (
+      (await this.page.evaluate(() => document.activeElement === document.body)) &&
+      Date.now() < deadline
+    ) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return this.focused();
+  }
+
+  /** The element with the keyboard focus now. */
   focused(): Promise<Focused> {
     return this.page.evaluate(() => {
       const axe = (window as unknown as { axe: AxeInPage }).axe;
