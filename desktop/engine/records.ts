@@ -60,6 +60,13 @@ export function defaultStateDir(): string {
 
 export class TunnelRecords {
   private current: TunnelRecord = emptyRecord;
+  /**
+   * Every change on disk, one after the other. A connection's start and its end can
+   * record at the same moment (an openvpn that exits at once); two writes through the
+   * same temporary file, or a write into a directory being removed, would fail or
+   * leave an older record on disk than the one in memory.
+   */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly dir: string) {}
 
@@ -82,18 +89,21 @@ export class TunnelRecords {
   }
 
   /** Writes the record with a change merged in; whole or not at all. */
-  async update(change: Partial<TunnelRecord>): Promise<void> {
+  update(change: Partial<TunnelRecord>): Promise<void> {
     this.current = { ...this.current, ...change };
-    try {
-      await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      const path = join(this.dir, 'tunnel.json');
-      await writeFile(`${path}.new`, JSON.stringify(this.current), { mode: 0o600 });
-      await rename(`${path}.new`, path);
-    } catch (error) {
-      // Without root Kelto may change nothing that would need undoing (openvpn is
-      // refused the tunnel and the page says so), and it may not write here either.
-      if (process.geteuid?.() === 0) throw error;
-    }
+    return this.inTurn(async () => {
+      try {
+        await mkdir(this.dir, { recursive: true, mode: 0o700 });
+        const path = join(this.dir, 'tunnel.json');
+        // The record as it is when its turn comes: a later change is never overwritten.
+        await writeFile(`${path}.new`, JSON.stringify(this.current), { mode: 0o600 });
+        await rename(`${path}.new`, path);
+      } catch (error) {
+        // Without root Kelto may change nothing that would need undoing (openvpn is
+        // refused the tunnel and the page says so), and it may not write here either.
+        if (process.geteuid?.() === 0) throw error;
+      }
+    });
   }
 
   /** The resolver file as it was before Kelto replaced it. */
@@ -101,14 +111,23 @@ export class TunnelRecords {
     return readFile(join(this.dir, 'resolv.conf.original')).catch(() => null);
   }
 
-  async keepOriginalResolvConf(bytes: Buffer): Promise<void> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    await writeFile(join(this.dir, 'resolv.conf.original'), bytes, { mode: 0o600 });
+  keepOriginalResolvConf(bytes: Buffer): Promise<void> {
+    return this.inTurn(async () => {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await writeFile(join(this.dir, 'resolv.conf.original'), bytes, { mode: 0o600 });
+    });
   }
 
   /** Everything is undone: nothing is left to record. */
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
     this.current = emptyRecord;
-    await rm(this.dir, { recursive: true, force: true });
+    return this.inTurn(() => rm(this.dir, { recursive: true, force: true }));
+  }
+
+  /** Runs `step` after every change asked for before it; its failure is its caller's. */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const done = this.writes.then(step);
+    this.writes = done.catch(() => {});
+    return done;
   }
 }
