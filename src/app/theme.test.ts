@@ -1,7 +1,33 @@
-import { hexFromArgb } from '@material/material-color-utilities';
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { cardColour } from '../shared/brand.ts';
-import { keltoScheme, keltoTheme, pageBackground, warningAccent } from './theme.ts';
+import { schemeColours, seedColor } from './scheme_colours.ts';
+import { keltoTheme, pageBackground, warningAccent } from './theme.ts';
+
+describe('the scheme colours', () => {
+  it('are the dark tonal-spot scheme that material-color-utilities grows from the seed', () => {
+    const s = new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
+    const grown = {
+      primary: s.primary,
+      onPrimary: s.onPrimary,
+      primaryFixedDim: s.primaryFixedDim,
+      primaryTone70: s.primaryPalette.tone(70),
+      secondary: s.secondary,
+      onSecondary: s.onSecondary,
+      secondaryContainer: s.secondaryContainer,
+      error: s.error,
+      onError: s.onError,
+      surfaceContainer: s.surfaceContainer,
+      onSurface: s.onSurface,
+      onSurfaceVariant: s.onSurfaceVariant,
+      outline: s.outline,
+      outlineVariant: s.outlineVariant,
+    };
+    expect(schemeColours).toEqual(
+      Object.fromEntries(Object.entries(grown).map(([role, argb]) => [role, hexFromArgb(argb)])),
+    );
+  });
+});
 
 type Rgba = { r: number; g: number; b: number; a: number };
 
@@ -50,7 +76,7 @@ function contrast(fg: Rgba, bg: Rgba): number {
 
 describe('colour contrast of the dark theme', () => {
   const theme = keltoTheme();
-  const s = keltoScheme();
+  const s = schemeColours;
   const p = theme.palette;
   const page = pageBackground;
   const strip = p.background.paper;
@@ -64,7 +90,7 @@ describe('colour contrast of the dark theme', () => {
   const cases: readonly [string, string, readonly string[], number][] = [
     ['body text on the page', p.text.primary, [page], 4.5],
     ['secondary text on the page', p.text.secondary, [page], 4.5],
-    ['the search hint', hexFromArgb(s.onSurfaceVariant), [page], 4.5],
+    ['the search hint', s.onSurfaceVariant, [page], 4.5],
     ['the warning line', warningAccent, [page], 4.5],
     ['the footer', 'rgba(255, 255, 255, 0.54)', [page], 4.5],
     ['Refresh and Support', p.primary.main, [page], 4.5],
@@ -75,7 +101,7 @@ describe('colour contrast of the dark theme', () => {
     ['a selected tile title', p.text.primary, selectedTile, 4.5],
     ['a selected tile count', p.text.secondary, selectedTile, 4.5],
     ['"Sponsored" on the strip', p.text.primary, [strip], 4.5],
-    ['the search field boundary', hexFromArgb(s.outline), [page], 3],
+    ['the search field boundary', s.outline, [page], 3],
     ['the search field boundary, hovered', p.text.primary, [page], 3],
     ['the magnifier icon', p.action.active, [page], 3],
     ['the close icon on the strip', p.action.active, [strip], 3],

@@ -1,9 +1,7 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { cardColour } from '../shared/brand.ts';
+import { schemeColours as scheme } from './scheme_colours.ts';
 
-/** Kelto's brand green, the seed of the whole colour scheme (ARGB). */
-export const seedColor = 0xff72edbe;
 export const pageBackground = '#0A111B';
 /** The warning line's accent. */
 export const warningAccent = '#FFAB40';
@@ -11,37 +9,29 @@ export const warningAccent = '#FFAB40';
 /** Stops the endless and the decorative motion for people who asked the system for less. */
 export const reducedMotion = '@media (prefers-reduced-motion: reduce)';
 
-/** The dark Material 3 tonal-spot scheme grown from the seed. */
-export function keltoScheme(): SchemeTonalSpot {
-  return new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
-}
-
 /** The scheme's roles mapped onto MUI's palette, with Material 3 shapes as component defaults. */
 export function keltoTheme(): Theme {
-  const s = keltoScheme();
-  const hex = (argb: number) => hexFromArgb(argb);
-  const primary = hex(s.primary);
   // A ring outside the control in the light primary: over 3:1 on the page, the cards
   // and the strip alike, and 2 px wide.
-  const focusRing = { outline: `2px solid ${primary}`, outlineOffset: 2 };
+  const focusRing = { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 };
   return createTheme({
     palette: {
       mode: 'dark',
       primary: {
-        main: primary,
-        contrastText: hex(s.onPrimary),
-        light: hex(s.primaryFixedDim),
+        main: scheme.primary,
+        contrastText: scheme.onPrimary,
+        light: scheme.primaryFixedDim,
         // The filled button's hover fill: a step darker than primary, so the dark icon on
         // it keeps its contrast (the container tone would leave it at 1.4:1).
-        dark: hex(s.primaryPalette.tone(70)),
+        dark: scheme.primaryTone70,
       },
-      secondary: { main: hex(s.secondary), contrastText: hex(s.onSecondary) },
-      error: { main: hex(s.error), contrastText: hex(s.onError) },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
       warning: { main: warningAccent },
-      background: { default: pageBackground, paper: hex(s.surfaceContainer) },
-      text: { primary: hex(s.onSurface), secondary: hex(s.onSurfaceVariant) },
-      divider: hex(s.outlineVariant),
-      action: { selected: `${hex(s.secondaryContainer)}66` },
+      background: { default: pageBackground, paper: scheme.surfaceContainer },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+      action: { selected: `${scheme.secondaryContainer}66` },
     },
     components: {
       MuiButtonBase: {
@@ -60,9 +50,9 @@ export function keltoTheme(): Theme {
         styleOverrides: {
           root: { borderRadius: 4 },
           // The field's only visible boundary: the scheme's outline, over 3:1 on the page.
-          notchedOutline: { borderColor: hex(s.outline) },
+          notchedOutline: { borderColor: scheme.outline },
           // The hint is the field's only visible label, so it is drawn as full secondary text.
-          input: { '&::placeholder': { color: hex(s.onSurfaceVariant), opacity: 1 } },
+          input: { '&::placeholder': { color: scheme.onSurfaceVariant, opacity: 1 } },
         },
       },
       MuiLinearProgress: {
