@@ -33,7 +33,10 @@ describe('the home page as a plain page with no host', () => {
 
   it('shows the built-in countries as the saved list, sorted by name', async () => {
     const { home } = app;
-    expect(await home.countLine.textContent()).toMatch(/^9 countries · \d+ servers · Saved list$/);
+    // The list is drawn a moment after the loading block goes (a deferred part of the page).
+    await expect
+      .poll(() => home.countLine.textContent())
+      .toMatch(/^9 countries · \d+ servers · Saved list$/);
     const titles = await home.tileTitles();
     expect(titles).toEqual([...titles].sort());
     expect(titles).toContain('Japan');

@@ -35,7 +35,8 @@ describe('live update, saved feed and the feed worker in Chromium', () => {
     mirror.feed = liveFeed();
     await home.open(app.server.url);
     await home.loading.waitFor({ state: 'detached' });
-    expect(await home.countLine.textContent()).toMatch(/^2 countries · \d+ servers$/);
+    // The list is drawn a moment after the loading block goes (a deferred part of the page).
+    await expect.poll(() => home.countLine.textContent()).toMatch(/^2 countries · \d+ servers$/);
     // A good live update sets no warning; only the engine's (no host here) may show.
     const warnings = await home.warning.allTextContents();
     const engineFailed =
@@ -87,7 +88,9 @@ describe('live update, saved feed and the feed worker in Chromium', () => {
     mirror.feed = null;
     await page.reload();
     await home.loading.waitFor({ state: 'detached' });
-    expect(await home.countLine.textContent()).toMatch(/^2 countries · \d+ servers · Saved list$/);
+    await expect
+      .poll(() => home.countLine.textContent())
+      .toMatch(/^2 countries · \d+ servers · Saved list$/);
     expect(await home.tileTitles()).toEqual(['Japan', 'Thailand']);
     expect(await home.warning.textContent()).toBe(
       'Live update unavailable. You can connect using the saved server list; some servers may be offline.',

@@ -190,7 +190,10 @@ describe('Kelto on the desktop host', () => {
     await expect
       .poll(() => home.warning.textContent(), { timeout: 60_000 })
       .toBe(homeTexts.liveUpdateUnavailable);
-    expect(await home.countLine.textContent()).toBe('2 countries · 3 servers · Saved list');
+    // The list is drawn a moment after the warning (a deferred part of the page).
+    await expect
+      .poll(() => home.countLine.textContent())
+      .toBe('2 countries · 3 servers · Saved list');
   }, 90_000);
 
   it('logged nothing beyond its start-up lines', () => {
