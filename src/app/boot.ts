@@ -1,8 +1,17 @@
-// What index.html loads. React's modules are evaluated here, in a task of their own;
-// the entry routine `main`, with the app and its styling library, comes in a second
-// chunk that the page fetches alongside (index.html preloads it), so the browser
-// never runs all of the app's code in one long task.
-import 'react';
-import 'react-dom/client';
+// What index.html loads. It is small and comes first: it starts the home page at
+// once, so that the page's list load (the store read, the built-in copy, the worker
+// thread and its parse) runs while the rest of the code downloads and React draws
+// the first frame. React's modules are then evaluated in a task of their own, and
+// the entry routine `main`, with the app and its styling library, in another (the
+// page fetches both chunks alongside this one: index.html preloads them), so the
+// browser never runs all of the app's code in one long task.
+import { browserAppParts } from './environment.browser.ts';
 
-void import('./main.tsx');
+async function boot(): Promise<void> {
+  const parts = browserAppParts();
+  await import('./react_runtime.ts');
+  const { main } = await import('./main.tsx');
+  main(parts);
+}
+
+void boot();

@@ -5,7 +5,7 @@
 import { fetchGateFeed } from '../feed/vpngate_download.ts';
 import { loadBundledGateFeed } from '../home/bundled_feed.ts';
 import { GateHomeState } from '../home/gate_home.ts';
-import type { FeedParseWorker, FeedRoutines, GateHomeEnvironment } from '../home/home_model.ts';
+import type { FeedRoutines, GateHomeEnvironment, HomeController } from '../home/home_model.ts';
 import { hostMessengerFor } from '../host/host_connection.ts';
 import type { HostKind } from '../host/host_kind.ts';
 import { hostHttpClientFactory } from '../host/http.host.ts';
@@ -18,11 +18,17 @@ import { WebCryptoStore } from '../platform/store.webcrypto.ts';
 import { realTimers } from '../platform/timers.real.ts';
 import { startWebFeedWorker } from './feed_worker.web.ts';
 import type { AppParts } from './kelto_app.tsx';
-import { SnackbarMessageBar } from './message_bar.snackbar.tsx';
+import { SnackbarMessageBar } from './message_bar.snackbar.ts';
 
 /** The guest login word, fixed at build time from KELTO_GUEST_CREDENTIAL. */
 declare const __KELTO_GUEST_CREDENTIAL__: string;
 
+/**
+ * The app's parts for the browser, with the first home page already started: its
+ * list load (the store read, the built-in copy, the parse on the worker's thread)
+ * runs beside React's first render instead of after it. The page is the one the
+ * app frame mounts first; a later mount gets a fresh one.
+ */
 export function browserAppParts(): AppParts {
   const messenger = hostMessengerFor(window.location);
   // The only bridge a page can open is the desktop host's; without it, a plain page.
@@ -38,28 +44,24 @@ export function browserAppParts(): AppParts {
   };
   const lifecycle = new PageLifecycle();
   const messageBar = new SnackbarMessageBar();
-  // Nothing starts at entry: the worker's thread comes with the home page, so that it
-  // has loaded while the page draws and reads its store, before the first parse.
-  let worker: FeedParseWorker | undefined;
   const environment: GateHomeEnvironment = {
     timers: realTimers,
     lifecycle,
     store: new WebCryptoStore(feedStoreOptions),
-    worker: {
-      parse: (text) => {
-        worker ??= startWebFeedWorker();
-        return worker.parse(text);
-      },
-    },
+    // Its thread loads while the page reads its store, before the first parse.
+    worker: startWebFeedWorker(),
     messenger,
     messageBar,
     guestCredential: __KELTO_GUEST_CREDENTIAL__,
     hostKind,
   };
+  let first: HomeController | undefined = new GateHomeState(feed, environment);
+  first.start();
   return {
     createHomeController: () => {
-      worker ??= startWebFeedWorker();
-      return new GateHomeState(feed, environment);
+      const home = first ?? new GateHomeState(feed, environment);
+      first = undefined;
+      return home;
     },
     sponsor: { timers: realTimers, lifecycle, messenger },
     messageBar,

@@ -6,7 +6,7 @@ import { FakeLifecycle } from '../../test/fixtures/fake_lifecycle.ts';
 import { noHostMessenger } from '../host/messenger.ts';
 import { FakeClock } from '../platform/timers.fake.ts';
 import { KeltoApp } from './kelto_app.tsx';
-import { SnackbarMessageBar } from './message_bar.snackbar.tsx';
+import { SnackbarMessageBar } from './message_bar.snackbar.ts';
 import { keltoTheme } from './theme.ts';
 
 afterEach(cleanup);

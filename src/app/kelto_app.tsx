@@ -11,7 +11,8 @@ import { shortViewport } from '../shared/layout.ts';
 import { SmartlinkPanel } from '../sponsor/smartlink_panel.tsx';
 import type { SponsorEnvironment } from '../sponsor/smartlink_state.ts';
 import { FlagFontFace } from './flag_font.tsx';
-import { type SnackbarMessageBar, SnackbarMessages } from './message_bar.snackbar.tsx';
+import type { SnackbarMessageBar } from './message_bar.snackbar.ts';
+import { SnackbarMessages } from './snackbar_messages.tsx';
 import { pageStyleNonce } from './style_nonce.ts';
 import { keltoTheme } from './theme.ts';
 

@@ -1,18 +1,14 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { browserAppParts } from './environment.browser.ts';
-import { KeltoApp } from './kelto_app.tsx';
+import { type AppParts, KeltoApp } from './kelto_app.tsx';
 
 /**
  * Entry: attach the app to the page. The first render is a transition, so React
  * renders it in slices between which the browser can run other work (the list's
  * arrival, input) instead of one long task.
  */
-export function main(): void {
+export function main(parts: AppParts): void {
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root element');
-  const parts = browserAppParts();
   startTransition(() => createRoot(root).render(<KeltoApp parts={parts} />));
 }
-
-main();

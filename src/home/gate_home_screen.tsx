@@ -25,7 +25,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { appName, cardColour } from '../shared/brand.ts';
 import { screenColumn, shortViewport, visuallyHidden } from '../shared/layout.ts';
@@ -47,10 +46,27 @@ export interface GateHomeProps {
  */
 export function GateHome({ createController }: GateHomeProps) {
   const controller = useOwnedController(createController);
-  const subscribe = useCallback((fn: () => void) => controller.subscribe(fn), [controller]);
-  const snapshot = useCallback(() => controller.snapshot(), [controller]);
-  const state = useSyncExternalStore(subscribe, snapshot);
+  const state = useSnapshot(controller);
   return <HomeScreen state={state} controller={controller} />;
+}
+
+/**
+ * The controller's snapshot, redrawn after each rebuild. The controller may have
+ * started before this mount (its list load then runs beside the first render), so
+ * what changed meanwhile is taken up when the page subscribes. Only this component
+ * reads the controller, so a rebuild during a render cannot tear the page: it is
+ * drawn next, where a store read during the render would make React throw that
+ * render away and draw it again in one blocking pass.
+ */
+function useSnapshot(controller: HomeController): HomeSnapshot {
+  const [state, setState] = useState(() => controller.snapshot());
+  useLayoutEffect(() => {
+    const redraw = () => setState(controller.snapshot());
+    const stop = controller.subscribe(redraw);
+    redraw();
+    return stop;
+  }, [controller]);
+  return state;
 }
 
 /**
