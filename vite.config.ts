@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { nonceMark } from './desktop/page_policy.ts';
+import { compileHints } from './scripts/vite_compile_hints.ts';
 import { compressedCopies } from './scripts/vite_compressed_copies.ts';
 import { preloadHints } from './scripts/vite_preload_hints.ts';
 
@@ -9,7 +10,7 @@ const guestCredential = process.env.KELTO_GUEST_CREDENTIAL ?? 'zef';
 
 export default defineConfig({
   base: './',
-  plugins: [react(), preloadHints(), compressedCopies()],
+  plugins: [react(), preloadHints(), compileHints(), compressedCopies()],
   define: { __KELTO_GUEST_CREDENTIAL__: JSON.stringify(guestCredential) },
   // The host replaces the mark with a fresh nonce in every page it sends.
   html: { cspNonce: nonceMark },
