@@ -278,6 +278,21 @@ describe('page ownership', () => {
     expect(c.calls).toEqual(['start', 'remove']);
   });
 
+  it('draws what changed before it subscribed: the page may start before the screen mounts', () => {
+    // As a controller's start rebuilds at once (and the browser starts the page at entry).
+    class StartsWithList extends FakeHomeController {
+      override start(): void {
+        super.start();
+        this.change({ servers: list, usingLocalCopy: true });
+      }
+    }
+    const c = new StartsWithList();
+    render(<GateHome createController={() => c} />);
+    expect(text('count-line')).toBe('3 countries · 4 servers · Saved list');
+    act(() => c.change({ loading: false }));
+    expect(text('loading-block')).toBe(null);
+  });
+
   it('never restarts a removed controller when mounted twice in development', () => {
     const made: FakeHomeController[] = [];
     const view = render(
