@@ -242,6 +242,23 @@ describe('focus in the country choice', () => {
   });
 
   it.each([
+    ['ArrowDown', {}, 'KR', true],
+    ['End', {}, 'US', true],
+    ['ArrowLeft', { altKey: true }, 'JP', false],
+    ['ArrowDown', { ctrlKey: true }, 'JP', false],
+    ['Home', { metaKey: true }, 'JP', false],
+  ])(
+    'moves on %s %o to %s, and leaves keys with a modifier to the browser',
+    (key, mods, to, moved) => {
+      show({ servers: list, loading: false });
+      tile('JP')?.focus();
+      const handled = !fireEvent.keyDown(document.activeElement as HTMLElement, { key, ...mods });
+      expect(document.activeElement?.getAttribute('data-code')).toBe(to);
+      expect(handled).toBe(moved);
+    },
+  );
+
+  it.each([
     ['to another control', () => button('Refresh').focus()],
     [
       'to the page (a click beside the controls)',

@@ -405,6 +405,8 @@ function CountryChoice({ children }: { children: ReactNode }) {
     group.current?.querySelector<HTMLElement>('[role="radio"][tabindex="0"]')?.focus();
   });
   const onKeyDown = useCallback((e: KeyboardEvent<HTMLDivElement>) => {
+    // With a modifier an arrow is the browser's or a screen reader's (Alt+Left goes back).
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
     const step = nextKeys[e.key];
     if (step === undefined && e.key !== 'Home' && e.key !== 'End') return;
     const tiles = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
