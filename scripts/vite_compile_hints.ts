@@ -6,14 +6,13 @@
  * thread the first time it is called: nearly all of this code runs in the first
  * frame, and compiling it on first call took a good part of that frame's time.
  */
-import type { OutputBundle } from 'rolldown';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import { laterChunks } from './vite_preload_hints.ts';
 
 export const compileHint = '//# allFunctionsCalledOnLoad';
 
 /** The entry chunk, what it imports, and the chunks it loads on the fly at start. */
-export function startUpChunks(bundle: OutputBundle): string[] {
+export function startUpChunks(bundle: Rolldown.OutputBundle): string[] {
   const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
   if (entry?.type !== 'chunk') return [];
   return [entry.fileName, ...entry.imports, ...laterChunks(bundle)];

@@ -3,11 +3,10 @@
  * its entry imports on the fly, so they download while the entry runs instead of
  * after it. Vite itself preloads only what the entry imports statically.
  */
-import type { OutputBundle } from 'rolldown';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
 /** The chunks that the entry loads later, with everything they import. */
-export function laterChunks(bundle: OutputBundle): string[] {
+export function laterChunks(bundle: Rolldown.OutputBundle): string[] {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
   const entry = chunks.find((c) => c.isEntry);
   if (entry === undefined) return [];
