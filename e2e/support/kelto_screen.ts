@@ -290,17 +290,36 @@ export class KeltoScreen {
   async audit(): Promise<Violation[]> {
     return this.page.evaluate(async () => {
       const axe = (window as unknown as { axe: AxeInPage }).axe;
-      // Colours are judged as they settle, not halfway through a transition.
-      const settling = document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
-      await Promise.all(settling.map((a) => a.finished.catch(() => {})));
-      const result = await axe.run(document, {
-        runOnly: {
-          type: 'tag',
-          values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-        },
-      });
+      const settled = async () => {
+        const settling = document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+        await Promise.all(settling.map((a) => a.finished.catch(() => {})));
+      };
+      // Colours are judged as they settle, not halfway through a transition. The page
+      // may change while axe-core reads it (a sponsored-link request ending turns a
+      // button back on, its colours easing in): a run that saw a transition start is
+      // run again once the page has settled.
+      let result: Awaited<ReturnType<AxeInPage['run']>>;
+      for (let run = 1; ; run++) {
+        await settled();
+        let moved = false;
+        const onTransition = () => {
+          moved = true;
+        };
+        document.addEventListener('transitionrun', onTransition, true);
+        try {
+          result = await axe.run(document, {
+            runOnly: {
+              type: 'tag',
+              values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+            },
+          });
+        } finally {
+          document.removeEventListener('transitionrun', onTransition, true);
+        }
+        if (!moved || run === 3) break;
+      }
       return result.violations.map((v) => ({
         id: v.id,
         impact: v.impact ?? null,
