@@ -67,8 +67,8 @@ describe('the host session in Firefox ESR', () => {
     await page.goto(host.url);
     await expect.poll(() => starts).toBe(1);
     expect(page.url()).toBe(`${origin}/`);
-    const proof = await page.evaluate(storedProof);
-    expect(proof).toMatch(/^[\w-]{43}$/);
+    // The session is made beside the bridge's hello: its proof may come after the start.
+    await expect.poll(() => page.evaluate(storedProof)).toMatch(/^[\w-]{43}$/);
     const cookies = await browser.cookies();
     expect(cookies.find((c) => c.name === `kelto_session_${host.port}`)).toMatchObject({
       httpOnly: true,

@@ -277,12 +277,13 @@ describe('Kelto started through sudo', () => {
     expect(await welcomedAfter(page, () => page.goto(launchUrl))).toBe(true);
     await expect.poll(() => page.url()).toBe(appUrl);
     expect(await page.evaluate(() => window.history.length)).toBeLessThanOrEqual(2);
+    // The proof is kept when the session's answer arrives, which also sets the cookie.
+    const proof = () => page.evaluate(() => window.localStorage.getItem('kelto.hostProof'));
+    await expect.poll(proof).toMatch(/^[\w-]{43}$/);
     const cookies = await context.cookies(appUrl);
     const session = cookies.find((c) => c.name === `kelto_session_${port}`);
     expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', expires: -1 });
     expect(session?.value).not.toBe(token);
-    const proof = () => page.evaluate(() => window.localStorage.getItem('kelto.hostProof'));
-    await expect.poll(proof).toMatch(/^[\w-]{43}$/);
     expect([token, session?.value]).not.toContain(await proof());
 
     expect(await welcomedAfter(page, () => page.reload())).toBe(true);
