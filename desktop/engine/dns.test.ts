@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordingRun } from '../../test/fixtures/vpn/recording_run.ts';
 import { settingsFromEnv } from '../settings.ts';
 import { applyDns, chooseDns, pushedDns, restoreDns } from './dns.ts';
 import { TunnelRecords } from './records.ts';
@@ -84,12 +85,9 @@ describe('DNS of a tunnel', () => {
   });
 
   it('with systemd-resolved, sets DNS on the tunnel link only, routing every domain there', async () => {
-    const calls: string[] = [];
+    const { calls, run } = recordingRun();
     const options = {
-      run: async (program: string, args: readonly string[]) => {
-        calls.push([program, ...args].join(' '));
-        return '';
-      },
+      run,
       resolvConf: '/nonexistent/resolv.conf',
       resolvectl: 'resolvectl',
     };

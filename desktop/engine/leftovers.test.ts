@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordingRun } from '../../test/fixtures/vpn/recording_run.ts';
 import { bootId, processStartTime, removeLeftovers } from './leftovers.ts';
 import { TunnelRecords } from './records.ts';
 import { TunnelNetwork } from './tunnel_network.ts';
@@ -28,12 +29,9 @@ function sleeper() {
 
 /** Network tools that only note each program they are asked to run. */
 function recordingTools(resolvConf: string, fallbackDns: readonly string[]) {
-  const calls: string[] = [];
+  const { calls, run } = recordingRun();
   const options = {
-    run: async (program: string, args: readonly string[]) => {
-      calls.push([program, ...args].join(' '));
-      return '';
-    },
+    run,
     ip: 'ip',
     resolvConf,
     resolvectl: null,
