@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { nonceMark } from './desktop/page_policy.ts';
+import { nonceMark } from './desktop/web/page_policy.ts';
 import { compileHints } from './scripts/vite_compile_hints.ts';
 import { compressedCopies } from './scripts/vite_compressed_copies.ts';
 import { preloadHints } from './scripts/vite_preload_hints.ts';

@@ -15,8 +15,9 @@
 
 import { availableParallelism, loadavg } from 'node:os';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-import { startHost } from '../desktop/host.ts';
-import { settingsFromEnv } from '../desktop/settings.ts';
+import { settingsFromEnv } from '../desktop/common/settings.ts';
+import { localEngine } from '../desktop/supervisor/tunnel_supervisor.ts';
+import { startHost } from '../desktop/web/host.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { serveStatic as serveStaticDir } from '../e2e/support/static_server.ts';
 import type { HttpClientFactory } from '../src/platform/http.ts';
@@ -328,7 +329,7 @@ async function throughHost(browser: Browser, dir: string, feed: string): Promise
   const settings = settingsFromEnv({ KELTO_OPENER: '/bin/true' }, repoRoot);
   const host = await startHost(
     { ...settings, port: 0, distDir: dir },
-    { http: answeringMirror(feed) },
+    { http: answeringMirror(feed), engine: localEngine(settings) },
   );
   try {
     const { worst, results } = await section(browser, 'desktop host', host.url);

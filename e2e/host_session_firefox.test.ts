@@ -4,9 +4,9 @@
 // forgotten. A page reaches the host when its engine start-up call arrives: the stand-in
 // engine here fails it, so every page that gets through asks again and is counted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../desktop/host.ts';
-import { settingsFromEnv } from '../desktop/settings.ts';
-import type { TunnelEngine } from '../desktop/tunnel_supervisor.ts';
+import { settingsFromEnv } from '../desktop/common/settings.ts';
+import type { TunnelEngine } from '../desktop/common/tunnel_engine.ts';
+import { type RunningHost, startHost } from '../desktop/web/host.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { type FirefoxPage, launchFirefox } from './support/firefox.ts';
 

@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../desktop/host.ts';
-import { settingsFromEnv } from '../desktop/settings.ts';
+import { settingsFromEnv } from '../desktop/common/settings.ts';
+import { localEngine } from '../desktop/supervisor/tunnel_supervisor.ts';
+import { type RunningHost, startHost } from '../desktop/web/host.ts';
 import { flagFontName } from '../src/home/flag_text.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { type Browser, launchChromium } from './support/chromium.ts';
@@ -23,7 +24,10 @@ let dist: string;
 beforeAll(async () => {
   const settings = settingsFromEnv({ KELTO_OPENER: '/bin/true' }, repoRoot);
   dist = await ensureBuilt();
-  host = await startHost({ ...settings, port: 0, distDir: dist });
+  host = await startHost(
+    { ...settings, port: 0, distDir: dist },
+    { engine: localEngine(settings) },
+  );
   origin = `http://127.0.0.1:${host.port}`;
 }, 180_000);
 

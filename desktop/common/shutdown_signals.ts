@@ -1,0 +1,29 @@
+// Common to both processes: the web side and the tunnel supervisor.
+/**
+ * How the host ends when it is told to: SIGINT (Ctrl-C), SIGTERM (`kill`, `timeout`, a
+ * service manager) and SIGHUP (the terminal closed) run `close`, which disconnects and
+ * restores the network, and then the process exits. The host also ends when the
+ * process that started it goes away (`npm start` killed): left under PID 1 it would
+ * keep a root tunnel up with nobody to stop it.
+ */
+
+const parentCheckMs = 1000;
+
+export function stopOnSignals(close: () => Promise<void>): void {
+  const parent = process.ppid;
+  let stopping = false;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, parentCheckMs);
+  watch.unref();
+  function stop(): void {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(watch);
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+}

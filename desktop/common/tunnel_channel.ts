@@ -1,0 +1,147 @@
+// Common to both processes: the web side and the tunnel supervisor.
+/**
+ * The private channel between the web side (unprivileged) and the tunnel supervisor
+ * (root): Node's IPC socket pair, handed to the web side as an extra descriptor when
+ * the supervisor starts it. No socket listens anywhere, so nobody else can speak on it.
+ *
+ * Messages are the bridge's envelopes (`call` and `answer`, read by the one bridge
+ * parser; there is no hello, as the pair has no third party to keep out). The web side
+ * calls the supervisor's channel: "initialize", "stage", "connect" with the relay's
+ * configuration text and the login, "disconnect". The supervisor filters the text
+ * itself, once, before openvpn sees it: nothing the web side says is trusted. The supervisor
+ * calls the report channel with each stage the engine reports and with "denied" when
+ * the system refused the tunnel. Either side may have several calls out at once; the
+ * answers come by id. The conversation ends when either process goes: the supervisor
+ * then ends the tunnel, the web side its host; calls still waiting answer `closed`.
+ */
+import { errorAnswer, type MethodAnswer, type MethodCall } from '../../src/shared/answers.ts';
+import { encodeBridgeMessage, parseBridgeMessage } from '../../src/shared/bridge_protocol.ts';
+import { isNothing, isRecord, isString } from '../../src/shared/guards.ts';
+import {
+  answer,
+  type CallAnswerer,
+  type CallSender,
+  channelSchema,
+  method,
+} from '../../src/shared/schema.ts';
+
+export const tunnelSupervisorChannel = channelSchema('kelto/tunnel-supervisor', {
+  /** Succeeds when openvpn can be run. */
+  initialize: method(isNothing, answer<null>()),
+  stage: method(isNothing, answer<string | null>()),
+  /** The configuration text goes through the relay filter in the supervisor. */
+  connect: method(
+    isRecord({ config: isString, username: isString, password: isString }),
+    answer<null>(),
+  ),
+  disconnect: method(isNothing, answer<null>()),
+});
+
+/** Supervisor to web side: what the engine reports. */
+export const tunnelReportChannel = channelSchema('kelto/tunnel-supervisor/report', {
+  stage: method(isRecord({ raw: isString }), answer<null>()),
+  denied: method(isNothing, answer<null>()),
+});
+
+/** One process's end of the socket pair. */
+export interface ChannelEnd {
+  send(text: string): void;
+  onMessage(fn: (message: unknown) => void): void;
+  onEnd(fn: () => void): void;
+}
+
+/** The part of a process (this one, or a child) that speaks on its IPC descriptor. */
+interface IpcProcess {
+  readonly connected: boolean;
+  send?(message: string, callback: (error: Error | null) => void): boolean;
+  on(event: 'message', fn: (message: unknown) => void): unknown;
+  once(event: 'disconnect', fn: () => void): unknown;
+}
+
+/** The end of the socket pair that Node's IPC descriptor gives a process. */
+export function ipcChannelEnd(ipc: IpcProcess): ChannelEnd {
+  return {
+    send(text) {
+      // A send after the other side went fails quietly: its end is reported by onEnd.
+      if (ipc.connected) ipc.send?.(text, () => {});
+    },
+    onMessage: (fn) => ipc.on('message', fn),
+    // A channel that ended before anyone listened (the other side died while this one
+    // was still starting) reports its end at once, or nothing would ever notice.
+    onEnd: (fn) => {
+      if (ipc.connected) ipc.once('disconnect', fn);
+      else queueMicrotask(fn);
+    },
+  };
+}
+
+/** More calls than either side ever has open at once: a flood is answered, not queued. */
+const maxCallsInFlight = 16;
+
+/**
+ * Both directions of the pair: calls out (a `CallSender` for typed clients), and the
+ * answers to calls in, by the answerer of their channel.
+ */
+export class PairLink implements CallSender {
+  private readonly waiting = new Map<number, (answer: MethodAnswer | null) => void>();
+  private nextId = 1;
+  private inFlight = 0;
+  private ended = false;
+
+  constructor(
+    private readonly end: ChannelEnd,
+    private readonly answerers: Readonly<Record<string, CallAnswerer>>,
+  ) {
+    end.onMessage((raw) => this.receive(raw));
+    end.onEnd(() => {
+      this.ended = true;
+      for (const resolve of this.waiting.values()) resolve(this.gone());
+      this.waiting.clear();
+    });
+  }
+
+  private gone(): MethodAnswer {
+    return errorAnswer('closed', 'The other side of the tunnel channel has gone');
+  }
+
+  send(channel: string, call: MethodCall): Promise<MethodAnswer | null> {
+    if (this.ended) return Promise.resolve(this.gone());
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.end.send(encodeBridgeMessage({ t: 'call', id, channel, ...call }));
+    });
+  }
+
+  private receive(raw: unknown): void {
+    const message = typeof raw === 'string' ? parseBridgeMessage(raw) : null;
+    if (message?.t === 'answer') {
+      const resolve = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      resolve?.(message.answer);
+      return;
+    }
+    if (message?.t !== 'call') return;
+    const reply = (answer: MethodAnswer | null) => {
+      if (!this.ended) this.end.send(encodeBridgeMessage({ t: 'answer', id: message.id, answer }));
+    };
+    if (this.inFlight >= maxCallsInFlight) {
+      reply(errorAnswer('unavailable', 'Too many calls at once'));
+      return;
+    }
+    const answerer = Object.hasOwn(this.answerers, message.channel)
+      ? this.answerers[message.channel]
+      : undefined;
+    if (answerer === undefined) {
+      reply(null);
+      return;
+    }
+    this.inFlight++;
+    answerer(message)
+      .catch(() => errorAnswer('internal', 'The call could not be completed'))
+      .then((answer) => {
+        this.inFlight--;
+        reply(answer);
+      });
+  }
+}

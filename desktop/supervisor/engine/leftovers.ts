@@ -1,0 +1,66 @@
+// Runs in the tunnel supervisor, as root.
+/**
+ * A start after a crash: ends the `openvpn` that Kelto's record names (only when the
+ * process with that id is still the one Kelto started, by its start time in the same
+ * boot), undoes the network changes it recorded, removes its private directory (when
+ * it is still Kelto's own) and its tun device.
+ */
+import { lstat, readFile, rm } from 'node:fs/promises';
+import { emptyRecord, type TunnelRecords } from './records.ts';
+import { type RunProgram, runQuietly } from './system.ts';
+import type { TunnelNetwork } from './tunnel_network.ts';
+
+/** The kernel's start time of a process (field 22 of /proc/PID/stat), or null when it is gone. */
+export async function processStartTime(pid: number): Promise<string | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  // The command name in parentheses may hold blanks; the fields after it do not.
+  const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields?.[19] ?? null;
+}
+
+/** This boot of the machine: a pid and start time name one process only within it. */
+export async function bootId(): Promise<string> {
+  return (await readFile('/proc/sys/kernel/random/boot_id', 'utf8')).trim();
+}
+
+async function gone(pid: number, startTime: string): Promise<boolean> {
+  for (let i = 0; i < 50; i++) {
+    if ((await processStartTime(pid)) !== startTime) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+/**
+ * Whether `path` is a real directory (not a link) of this process's user. A recorded
+ * directory gone with /tmp at a reboot may have been made again by anyone under its old
+ * name; removing that tree as root could be steered through links into any directory.
+ * One of this user's own, in a sticky /tmp, nobody else can replace.
+ */
+export async function isOwnDirectory(path: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  return info?.isDirectory() === true && info.uid === process.geteuid?.();
+}
+
+export async function removeLeftovers(
+  records: TunnelRecords,
+  network: TunnelNetwork,
+  tools: { readonly run: RunProgram; readonly ip: string },
+): Promise<void> {
+  const left = await records.load();
+  if (JSON.stringify(left) === JSON.stringify(emptyRecord)) return;
+  if (
+    left.openvpn !== null &&
+    left.openvpn.boot === (await bootId()) &&
+    (await processStartTime(left.openvpn.pid)) === left.openvpn.startTime
+  ) {
+    process.kill(left.openvpn.pid, 'SIGKILL');
+    await gone(left.openvpn.pid, left.openvpn.startTime);
+  }
+  await network.restore();
+  if (left.dir !== null && (await isOwnDirectory(left.dir))) {
+    await rm(left.dir, { recursive: true, force: true });
+  }
+  if (left.tun !== null) await runQuietly(tools.run, tools.ip, ['link', 'del', 'dev', left.tun]);
+  await records.clear();
+}

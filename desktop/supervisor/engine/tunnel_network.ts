@@ -1,0 +1,225 @@
+// Runs in the tunnel supervisor, as root.
+/**
+ * The host's own routing while the tunnel is up; `openvpn` installs no route at all
+ * (`route-noexec`), so nothing a relay pushes can add one. IPv4 goes into the tunnel
+ * `def1`-style (0.0.0.0/1 and 128.0.0.0/1, so the machine's connected networks stay
+ * local, and the kernel's own route for the tunnel's network gives way where it
+ * overlaps one of them), the relay itself stays reachable outside it, the DNS servers
+ * are reached through it, and IPv6 is refused altogether by a policy rule ahead of every table
+ * (the relays give no IPv6). While a tunnel that was up reconnects, IPv4 is held:
+ * refused rather than sent beside it. Every change is recorded before it is made.
+ */
+import { existsSync } from 'node:fs';
+import { applyDns, chooseDns, type DnsChoice, type DnsOptions, restoreDns } from './dns.ts';
+import type { RouteRecord, TunnelRecords } from './records.ts';
+import { runQuietly } from './system.ts';
+
+export interface NetworkOptions extends DnsOptions {
+  /** The `ip` program. */
+  readonly ip: string;
+  /** Resolvers used through the tunnel when the relay pushes none. */
+  readonly fallbackDns: readonly string[];
+}
+
+const def1 = ['0.0.0.0/1', '128.0.0.0/1'];
+/** Before the main table (32766) and the rules other VPNs add next to it. */
+const ipv6BlockPreference = '100';
+const ipv6Block = ['-6', 'rule', 'add', 'pref', ipv6BlockPreference, 'prohibit'];
+const ipv6Unblock = ['-6', 'rule', 'del', 'pref', ipv6BlockPreference, 'prohibit'];
+/**
+ * Behind the tunnel's own def1 routes (metric 0), so they win while the device has
+ * them; ahead of the machine's default route by being more specific.
+ */
+const holdMetric = '4000';
+const holdRoute = (verb: 'replace' | 'del', to: string) => [
+  '-4',
+  'route',
+  verb,
+  'unreachable',
+  to,
+  'metric',
+  holdMetric,
+];
+
+/** How the relay is reached now: through a gateway (a host route keeps it so), or on-link. */
+async function routeToRelay(options: NetworkOptions, relay: string): Promise<RouteRecord | null> {
+  const path = await options.run(options.ip, ['-4', 'route', 'get', relay]).catch(() => '');
+  const via = /\bvia (\S+)/.exec(path)?.[1];
+  const dev = /\bdev (\S+)/.exec(path)?.[1];
+  return via === undefined || dev === undefined ? null : { to: `${relay}/32`, via, dev };
+}
+
+/**
+ * The pushed servers that are not on a network the machine reaches directly beside
+ * the tunnel. A server's /32 goes into the tunnel, so one at a host of the LAN (the
+ * router, a printer) or the machine's own address would hand that host's traffic to
+ * the relay, where the machine's connected networks stay local otherwise.
+ */
+async function offLink(options: NetworkOptions, tun: string, servers: readonly string[]) {
+  const kept: string[] = [];
+  for (const server of servers) {
+    // No route at all (the hold refuses it) is not a local network either.
+    const path = await options.run(options.ip, ['-4', 'route', 'get', server]).catch(() => '');
+    const dev = /\bdev (\S+)/.exec(path)?.[1];
+    if (dev === undefined || dev === tun || /\bvia \S+/.test(path)) kept.push(server);
+  }
+  return kept;
+}
+
+interface Prefix {
+  readonly network: number;
+  readonly length: number;
+}
+
+const maskOf = (length: number) => (length === 0 ? 0 : (0xffffffff << (32 - length)) >>> 0);
+
+function prefixOf(address: string, length: number): Prefix {
+  const value = address.split('.').reduce((n, octet) => n * 256 + Number(octet), 0);
+  return { network: (value & maskOf(length)) >>> 0, length };
+}
+
+/** Whether every address of `inner` lies in `outer`. */
+const covers = (outer: Prefix, inner: Prefix) =>
+  inner.length >= outer.length && (inner.network & maskOf(outer.length)) >>> 0 === outer.network;
+
+/**
+ * The IPv4 networks of each device, from `ip -4 -o addr show`: an address's own /32
+ * and the network its prefix (or its peer's) routes to the device.
+ */
+function devicePrefixes(listing: string): Map<string, Prefix[]> {
+  const byDevice = new Map<string, Prefix[]>();
+  for (const line of listing.split('\n')) {
+    const found =
+      /^\d+:\s+(\S+?)(?:@\S+)?\s+inet (\d+\.\d+\.\d+\.\d+)(?:\/(\d+))?(?: peer (\d+\.\d+\.\d+\.\d+)\/(\d+))?/.exec(
+        line,
+      );
+    if (found === null) continue;
+    const [, dev = '', address = '', length = '32', peer, peerLength = '32'] = found;
+    const prefixes = byDevice.get(dev) ?? [];
+    prefixes.push(prefixOf(address, 32));
+    prefixes.push(
+      peer === undefined ? prefixOf(address, Number(length)) : prefixOf(peer, Number(peerLength)),
+    );
+    byDevice.set(dev, prefixes);
+  }
+  return byDevice;
+}
+
+/** A route's destination as `ip` prints it: `10.211.0.0/16`, or a host alone. */
+function destinationOf(text: string): Prefix | null {
+  const found = /^(\d+\.\d+\.\d+\.\d+)(?:\/(\d+))?$/.exec(text);
+  return found === null ? null : prefixOf(found[1] as string, Number(found[2] ?? '32'));
+}
+
+/**
+ * Takes out the kernel's routes for the tunnel's address (its prefix, or its peer)
+ * that overlap a network the machine is connected to through another device. The
+ * more specific of the two would hand hosts of that network (the LAN's router, its
+ * printer; on a 10/8 campus LAN, the 10.211/16 a relay puts on its tunnels) to the
+ * relay, and the tunnel needs neither: its def1 and DNS routes name the device. The
+ * tunnel's own address needs nothing: its route is in the local table. Whatever is taken out
+ * goes with the device anyway, so there is nothing to record; a reopened device brings
+ * its routes back, and the next CONNECTED takes them out again.
+ */
+export async function keepLanLocal(options: NetworkOptions, tun: string): Promise<void> {
+  const { run, ip } = options;
+  const local = [...devicePrefixes(await run(ip, ['-4', '-o', 'addr', 'show']))]
+    .filter(([dev]) => dev !== tun)
+    .flatMap(([, prefixes]) => prefixes);
+  const routes = await run(ip, ['-4', '-o', 'route', 'show', 'dev', tun, 'proto', 'kernel']);
+  for (const line of routes.split('\n')) {
+    const to = line.trim().split(/\s+/)[0] ?? '';
+    const prefix = destinationOf(to);
+    if (prefix === null || !local.some((l) => covers(l, prefix) || covers(prefix, l))) continue;
+    // Not quietly: a route left in would send those hosts to the relay, so the tunnel ends.
+    await run(ip, ['-4', 'route', 'del', to, 'dev', tun, 'proto', 'kernel']);
+  }
+}
+
+export class TunnelNetwork {
+  constructor(
+    private readonly options: NetworkOptions,
+    private readonly records: TunnelRecords,
+  ) {}
+
+  /**
+   * Routes, the IPv6 block and DNS for a tunnel that just came up (again); then the hold
+   * ends. `remotes` are the configuration's other relay addresses: openvpn moves on to
+   * them when the relay drops, and behind the tunnel's own routes it could reach none.
+   */
+  async apply(
+    tun: string,
+    relay: string | null,
+    pushed: DnsChoice,
+    remotes: readonly string[] = [],
+  ): Promise<void> {
+    const { run, ip } = this.options;
+    // First: until then the LAN's hosts inside the tunnel's network go to the relay, and
+    // a DNS server among them would be taken as reached through the tunnel.
+    await keepLanLocal(this.options, tun);
+    const relays = [...new Set([...(relay === null ? [] : [relay]), ...remotes])];
+    const servers = await offLink(this.options, tun, pushed.servers);
+    const dns = chooseDns(
+      { ...pushed, servers: servers.filter((s) => !relays.includes(s)) },
+      this.options.fallbackDns,
+      relay,
+    );
+    for (const address of relays) {
+      const to = `${address}/32`;
+      if (this.records.record.relayRoutes.some((r) => r.to === to)) continue;
+      // Looked up before the tunnel's routes are in: later they would all say the tunnel.
+      const route = await routeToRelay(this.options, address);
+      if (route === null) continue;
+      await this.records.update({ relayRoutes: [...this.records.record.relayRoutes, route] });
+      await run(ip, ['-4', 'route', 'replace', route.to, 'via', route.via, 'dev', route.dev]);
+    }
+    for (const to of [...dns.servers.map((s) => `${s}/32`), ...def1]) {
+      // Through the device: they go with it when the tunnel ends, however it ends.
+      await run(ip, ['-4', 'route', 'replace', to, 'dev', tun]);
+    }
+    if (!this.records.record.ipv6Blocked && existsSync('/proc/net/if_inet6')) {
+      await this.records.update({ ipv6Blocked: true });
+      await run(ip, ipv6Block);
+    }
+    await applyDns(this.options, this.records, tun, dns);
+    await this.release();
+  }
+
+  /**
+   * Holds IPv4 while a tunnel that was up reconnects. When what the relay pushes
+   * changes (a new address from its pool, say), openvpn closes and reopens its device,
+   * and the device's routes go with it for over a second; these routes then refuse
+   * the traffic (the relay's own route and the machine's connected networks are more
+   * specific, so openvpn still reaches the relay). `apply` lets go once the tunnel's
+   * routes are back.
+   */
+  async hold(): Promise<void> {
+    if (this.records.record.ipv4Held) return;
+    await this.records.update({ ipv4Held: true });
+    for (const to of def1) await this.options.run(this.options.ip, holdRoute('replace', to));
+  }
+
+  private async release(): Promise<void> {
+    if (!this.records.record.ipv4Held) return;
+    const { run, ip } = this.options;
+    for (const to of def1) await runQuietly(run, ip, holdRoute('del', to));
+    await this.records.update({ ipv4Held: false });
+  }
+
+  /** Undoes what the record says was changed: DNS first, then the routes, then the blocks. */
+  async restore(): Promise<void> {
+    const { run, ip } = this.options;
+    const { dns, relayRoutes, ipv6Blocked, tun } = this.records.record;
+    if (dns !== null) await restoreDns(this.options, this.records, dns).catch(() => {});
+    if (tun !== null) {
+      for (const to of def1) await runQuietly(run, ip, ['-4', 'route', 'del', to, 'dev', tun]);
+    }
+    for (const { to, via, dev } of relayRoutes) {
+      await runQuietly(run, ip, ['-4', 'route', 'del', to, 'via', via, 'dev', dev]);
+    }
+    // Kelto puts the rule in at most once per record, so it takes out one.
+    if (ipv6Blocked) await runQuietly(run, ip, ipv6Unblock);
+    await this.release();
+    await this.records.update({ dns: null, relayRoutes: [], ipv6Blocked: false });
+  }
+}

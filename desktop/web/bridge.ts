@@ -1,0 +1,235 @@
+// Runs in the web side: the user's process (or Kelto's own system user's), never root.
+/**
+ * The host's end of the bridge, on the host's HTTP server. The protocol (who speaks
+ * first, the checks before the upgrade, the hello, calls and answers) is described once,
+ * in src/shared/bridge_protocol.ts, whose parser both ends use.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { errorAnswer, type MethodAnswer, type MethodCall } from '../../src/shared/answers.ts';
+import {
+  type BridgeMessage,
+  bridgePath,
+  callIn,
+  encodeBridgeMessage,
+  parseBridgeMessage,
+  refusedCloseCode,
+  refusedReason,
+} from '../../src/shared/bridge_protocol.ts';
+import type { LaunchSession } from './launch_session.ts';
+import type { ChannelRouter, Peer } from './router.ts';
+
+export interface BridgeOptions {
+  /** Admits a page by the launch token in its hello, or by its session cookie and proof. */
+  readonly session: LaunchSession;
+  readonly port: number;
+  readonly router: ChannelRouter;
+  /** How long a socket may stay open without its hello: 10 s, ample for a page's script. */
+  readonly helloTimeoutMs?: number;
+  /**
+   * How long a host-to-page call waits: 30 s, so a page that stops answering (a frozen
+   * tab) does not keep a waiting call, and its timer, for as long as the socket lives.
+   */
+  readonly callTimeoutMs?: number;
+}
+
+/** The two names the host answers to; anything else is a rebinding attempt. */
+export function allowedHosts(port: number): readonly string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+/** Whether a request comes from the host's own page on the host's own address. */
+export function isOwnOrigin(request: IncomingMessage, port: number): boolean {
+  const host = request.headers.host;
+  if (host === undefined || !allowedHosts(port).includes(host)) return false;
+  return request.headers.origin === `http://${host}`;
+}
+
+function parse(data: RawData, isBinary: boolean): BridgeMessage | null {
+  return isBinary ? null : parseBridgeMessage(data.toString());
+}
+
+/** Close codes the page sees. */
+const policyViolation = 1008;
+/** Calls one page may have running at once; the app has a handful out. */
+const maxCallsPerPage = 32;
+/** Pages (tabs, windows) the host talks to at once. */
+const maxPages = 16;
+
+class Session implements Peer {
+  private authenticated = false;
+  /** Set once the first message was refused: what still arrives while closing is dropped. */
+  private refused = false;
+  private running = 0;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (a: MethodAnswer | null) => void; timer: NodeJS.Timeout }
+  >();
+  private readonly closers: (() => void)[] = [];
+  private readonly helloTimer: NodeJS.Timeout;
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+    private readonly options: BridgeOptions,
+    /** The upgrade request carried this launch's session cookie. */
+    private readonly hasSession: boolean,
+    private readonly onAuthenticated: (session: Session) => void,
+    private readonly onEnded: (session: Session) => void,
+  ) {
+    this.helloTimer = setTimeout(
+      () => socket.close(policyViolation, 'No hello'),
+      options.helloTimeoutMs ?? 10_000,
+    );
+    socket.on('message', (data, isBinary) => this.receive(parse(data, isBinary)));
+    socket.on('close', () => this.ended());
+    socket.on('error', () => socket.terminate());
+  }
+
+  private receive(message: BridgeMessage | null): void {
+    if (this.refused) return;
+    if (!this.authenticated) {
+      clearTimeout(this.helloTimer);
+      const admitted =
+        message?.t === 'hello' && this.options.session.admits(message, this.hasSession);
+      if (!admitted) {
+        this.refused = true;
+        this.socket.close(refusedCloseCode, refusedReason);
+        return;
+      }
+      this.authenticated = true;
+      this.send({ t: 'welcome' });
+      this.onAuthenticated(this);
+      return;
+    }
+    if (message === null || message.t === 'hello' || message.t === 'welcome') {
+      this.socket.close(policyViolation, 'Malformed message');
+      return;
+    }
+    if (message.t === 'answer') {
+      const waiting = this.pending.get(message.id);
+      if (waiting === undefined) return;
+      this.pending.delete(message.id);
+      clearTimeout(waiting.timer);
+      waiting.resolve(message.answer);
+      return;
+    }
+    if (this.running >= maxCallsPerPage) {
+      const answer = errorAnswer('unavailable', 'Too many calls at once');
+      this.send({ t: 'answer', id: message.id, answer });
+      return;
+    }
+    this.running++;
+    this.options.router
+      .dispatch(message.channel, callIn(message), this)
+      .catch(() => errorAnswer('internal', 'The host could not complete the call'))
+      .then((answer) => {
+        this.running--;
+        this.send({ t: 'answer', id: message.id, answer });
+      });
+  }
+
+  private send(message: BridgeMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(encodeBridgeMessage(message));
+    }
+  }
+
+  call(channel: string, call: MethodCall): Promise<MethodAnswer | null> {
+    if (!this.authenticated || this.socket.readyState !== this.socket.OPEN) {
+      return Promise.resolve(errorAnswer('closed', 'The page has gone'));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        resolve(errorAnswer('timeout', 'The page did not answer'));
+      }, this.options.callTimeoutMs ?? 30_000);
+      this.pending.set(id, { resolve, timer });
+      this.send({ t: 'call', id, channel, method: call.method, args: call.args });
+    });
+  }
+
+  onClose(fn: () => void): void {
+    this.closers.push(fn);
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+
+  private ended(): void {
+    clearTimeout(this.helloTimer);
+    for (const [, waiting] of this.pending) {
+      clearTimeout(waiting.timer);
+      waiting.resolve(errorAnswer('closed', 'The page has gone'));
+    }
+    this.pending.clear();
+    for (const fn of this.closers.splice(0)) fn();
+    this.onEnded(this);
+  }
+}
+
+/** The host's end of the bridge, on the host's HTTP server. */
+export class Bridge {
+  /**
+   * Room for the largest message a page sends, a connect call with a relay configuration
+   * (the feed admits 64 KiB of it), many times over; a longer message closes the socket
+   * before the host buffers more of it.
+   */
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly sessions = new Set<Session>();
+  private readonly peers = new Set<Session>();
+  private nextSession = 1;
+  private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+    this.upgrade(request, socket, head);
+
+  constructor(
+    private readonly http: Server,
+    private readonly options: BridgeOptions,
+  ) {
+    http.on('upgrade', this.onUpgrade);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== bridgePath || !isOwnOrigin(request, this.options.port)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    if (this.sessions.size >= maxPages) {
+      socket.end('HTTP/1.1 503 Busy\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    const hasSession = this.options.session.hasSession(request);
+    this.server.handleUpgrade(request, socket, head, (ws) => {
+      const session = new Session(
+        this.nextSession++,
+        ws,
+        this.options,
+        hasSession,
+        (s) => this.peers.add(s),
+        (s) => {
+          this.sessions.delete(s);
+          this.peers.delete(s);
+        },
+      );
+      this.sessions.add(session);
+    });
+  }
+
+  /** Sends a host-to-app call to every connected page; their answers are not needed. */
+  broadcast(channel: string, call: MethodCall): void {
+    for (const peer of this.peers) void peer.call(channel, call);
+  }
+
+  close(): void {
+    this.http.off('upgrade', this.onUpgrade);
+    for (const session of this.sessions) session.close();
+    this.server.close();
+  }
+}

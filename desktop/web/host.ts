@@ -1,0 +1,192 @@
+// Runs in the web side: the user's process (or Kelto's own system user's), never root.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { nodeHttpClient } from '../../src/platform/http.node.ts';
+import type { HttpClientFactory } from '../../src/platform/http.ts';
+import {
+  adsChannel,
+  engineChannel,
+  engineStageChannel,
+  engineStageMethods,
+  httpChannel,
+  permissionChannel,
+  permissionMethods,
+  platformViewsChannel,
+} from '../../src/shared/channels.ts';
+import { callOf } from '../../src/shared/schema.ts';
+import { onceAtATime } from '../common/once_at_a_time.ts';
+import type { HostSettings } from '../common/settings.ts';
+import type { EngineMaker } from '../common/tunnel_engine.ts';
+import { allowedHosts, Bridge, isOwnOrigin } from './bridge.ts';
+import { PageHttpServices } from './http_service.ts';
+import { type LaunchFile, writeLaunchFile } from './launch_file.ts';
+import { LaunchSession, sessionPath } from './launch_session.ts';
+import { appLaunchCommand, OpenerSlot, openSmartlink } from './link_opener.ts';
+import { appPageHeaders, appPagePolicy } from './page_policy.ts';
+import { ChannelRouter } from './router.ts';
+import { SponsorViews, sponsorViewPath } from './sponsor_views.ts';
+import { serveStatic } from './static_files.ts';
+
+export interface RunningHost {
+  /** The address to open, with the launch token in the fragment. */
+  readonly url: string;
+  readonly port: number;
+  /**
+   * Opens the app in the user's browser through a private launch file, so the token is
+   * in no command line: a Chromium-family app window if there is one, else the opener.
+   */
+  openApp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Browser connections the host serves at once: many tabs' worth. */
+const maxConnections = 64;
+
+export interface HostParts {
+  /** The HTTP client for the app's downloads; Node's (undici) by default. */
+  readonly http?: HttpClientFactory;
+  /** The launch token; a fresh random one by default. */
+  readonly token?: string;
+  /** The VPN engine: the supervisor's, or openvpn run by this process. */
+  readonly engine: EngineMaker;
+  /** The origins native HTTP may fetch; the feed's endpoints by default (tests: their own). */
+  readonly feedOrigins?: readonly string[];
+  /** How long an unread native HTTP response stays open; the feed's idle limit by default. */
+  readonly httpIdleMs?: number;
+  /** Where the launch file's private directory is found; this process's by default. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Starts the host on 127.0.0.1: the app, the sponsor views and the bridge. */
+export async function startHost(settings: HostSettings, parts: HostParts): Promise<RunningHost> {
+  const token = parts.token ?? randomBytes(32).toString('base64url');
+  const router = new ChannelRouter();
+  const views = new SponsorViews();
+  const http = new PageHttpServices(parts.http ?? nodeHttpClient, {
+    ...(parts.feedOrigins === undefined ? {} : { origins: parts.feedOrigins }),
+    ...(parts.httpIdleMs === undefined ? {} : { idleMs: parts.httpIdleMs }),
+  });
+  const links = new OpenerSlot();
+  const appWindow = new OpenerSlot();
+  let launchFile: LaunchFile | null = null;
+  // The port asked for; with 0 (tests), the one the system gave.
+  let port = settings.port;
+  let session: LaunchSession | null = null;
+
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    // Only the host's own names: a page on another name (DNS rebinding) gets nothing.
+    if (!allowedHosts(port).includes(request.headers.host ?? '')) {
+      response
+        .writeHead(421, {
+          ...appPageHeaders(appPagePolicy({})),
+          'content-type': 'text/plain; charset=utf-8',
+        })
+        .end('Wrong host');
+      return;
+    }
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    if (path === sessionPath && request.method === 'POST' && session !== null) {
+      if (isOwnOrigin(request, port)) session.exchange(request, response);
+      else response.writeHead(403).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { ...appPageHeaders(appPagePolicy({})), allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (path.startsWith(sponsorViewPath)) {
+      views.serve(path.slice(sponsorViewPath.length), response);
+      return;
+    }
+    serveStatic(settings.distDir, request, response, path).catch(() => response.destroy());
+  });
+  server.maxConnections = maxConnections;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  session = new LaunchSession(token, port, () => launchFile?.remove());
+  const bridge = new Bridge(server, { session, port, router });
+
+  const engine = parts.engine((report) => {
+    if (report.kind === 'denied') {
+      bridge.broadcast(permissionChannel.name, callOf(permissionChannel, permissionMethods.denied));
+    } else {
+      bridge.broadcast(
+        engineStageChannel.name,
+        callOf(engineStageChannel, engineStageMethods.stage, { raw: report.raw }),
+      );
+    }
+  });
+
+  // A run that crashed may have left its openvpn, routes or DNS behind. If that
+  // fails, nobody will hold this host, so it closes what it has opened.
+  try {
+    await engine.removeLeftovers();
+  } catch (error) {
+    bridge.close();
+    await engine.close().catch(() => {});
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
+
+  // The desktop engine shows no notice of its own, has one tunnel for every program
+  // and names no relay: the description, the relay's name and the packages to leave
+  // out of the tunnel (a per-app split where the system has one) have no use here.
+  // However many pages ask at once, one start-up check runs; a success is kept.
+  const initialize = onceAtATime(() => engine.initialize());
+  router.serve(engineChannel, {
+    initialize: async () => {
+      await initialize();
+      return null;
+    },
+    stage: () => engine.stage(),
+    connect: async ({ config, username, password }) => {
+      await engine.connect({ config, username, password });
+      return null;
+    },
+    disconnect: () => {
+      engine.disconnect();
+      return null;
+    },
+  });
+  router.serve(adsChannel, {
+    openSmartlink: () => openSmartlink(links, settings.opener, settings.smartlink),
+  });
+  router.serve(platformViewsChannel, {
+    create: ({ viewType }) => views.create(viewType),
+    dispose: ({ id }) => {
+      views.dispose(id);
+      return null;
+    },
+  });
+  router.serveDynamic((channel) => views.channel(channel));
+  router.serve(httpChannel, http.handlers);
+
+  const url = `http://127.0.0.1:${port}/#token=${token}`;
+  return {
+    url,
+    port,
+    async openApp() {
+      launchFile?.remove();
+      launchFile = writeLaunchFile(url, parts.env ?? process.env);
+      const opener = { program: settings.opener, configured: settings.openerConfigured };
+      const [program, args] = appLaunchCommand(opener, launchFile.url);
+      await appWindow.open(program, args);
+    },
+    async close() {
+      bridge.close();
+      http.close();
+      launchFile?.remove();
+      await Promise.all([links.close(), appWindow.close()]);
+      await engine.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

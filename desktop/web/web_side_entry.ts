@@ -1,0 +1,20 @@
+// Runs in the web side: the user's process (or Kelto's own system user's), never root.
+// The web side as its own process, started by the tunnel supervisor with the private
+// channel on its IPC descriptor (see supervisor_process.ts). It runs bundled, from its
+// stage (web_side_stage.ts), whose dist/ is beside this module's directory.
+import { fileURLToPath } from 'node:url';
+import { settingsFromEnv } from '../common/settings.ts';
+import { ipcChannelEnd } from '../common/tunnel_channel.ts';
+import { SupervisedEngine } from './supervised_engine.ts';
+import { runWebSide } from './web_side.ts';
+
+if (process.send === undefined) {
+  throw new Error('The web side is started by the tunnel supervisor, with its channel.');
+}
+const channel = ipcChannelEnd(process);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const stop = await runWebSide(
+  settingsFromEnv(process.env, root),
+  (report) => new SupervisedEngine(channel, report),
+);
+channel.onEnd(() => stop(0));
