@@ -14,9 +14,11 @@
  * answers come by id. The conversation ends when either process goes: the supervisor
  * then ends the tunnel, the web side its host; calls still waiting answer `closed`.
  */
+
 import { errorAnswer, type MethodAnswer, type MethodCall } from '../../src/shared/answers.ts';
 import { encodeBridgeMessage, parseBridgeMessage } from '../../src/shared/bridge_protocol.ts';
 import { isNothing, isRecord, isString } from '../../src/shared/guards.ts';
+import { PendingCalls } from '../../src/shared/pending_calls.ts';
 import {
   answer,
   type CallAnswerer,
@@ -75,6 +77,13 @@ export function ipcChannelEnd(ipc: IpcProcess): ChannelEnd {
   };
 }
 
+/**
+ * How long a call on the channel waits for its answer. Every call is answered within
+ * moments (a connect as soon as openvpn starts, a report at once), so a side that says
+ * nothing for this long has hung: its caller gets a time-out instead of waiting forever.
+ */
+const callTimeoutMs = 30_000;
+
 /** More calls than either side ever has open at once: a flood is answered, not queued. */
 const maxCallsInFlight = 16;
 
@@ -83,20 +92,23 @@ const maxCallsInFlight = 16;
  * answers to calls in, by the answerer of their channel.
  */
 export class PairLink implements CallSender {
-  private readonly waiting = new Map<number, (answer: MethodAnswer | null) => void>();
-  private nextId = 1;
+  private readonly pending: PendingCalls;
   private inFlight = 0;
   private ended = false;
 
   constructor(
     private readonly end: ChannelEnd,
     private readonly answerers: Readonly<Record<string, CallAnswerer>>,
+    timeoutMs: number = callTimeoutMs,
   ) {
+    this.pending = new PendingCalls({
+      timeoutMs,
+      timedOut: () => errorAnswer('timeout', 'The other side of the tunnel channel did not answer'),
+    });
     end.onMessage((raw) => this.receive(raw));
     end.onEnd(() => {
       this.ended = true;
-      for (const resolve of this.waiting.values()) resolve(this.gone());
-      this.waiting.clear();
+      this.pending.endAll(this.gone());
     });
   }
 
@@ -106,19 +118,15 @@ export class PairLink implements CallSender {
 
   send(channel: string, call: MethodCall): Promise<MethodAnswer | null> {
     if (this.ended) return Promise.resolve(this.gone());
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.end.send(encodeBridgeMessage({ t: 'call', id, channel, ...call }));
-    });
+    return this.pending.open((id) =>
+      this.end.send(encodeBridgeMessage({ t: 'call', id, channel, ...call })),
+    );
   }
 
   private receive(raw: unknown): void {
     const message = typeof raw === 'string' ? parseBridgeMessage(raw) : null;
     if (message?.t === 'answer') {
-      const resolve = this.waiting.get(message.id);
-      this.waiting.delete(message.id);
-      resolve?.(message.answer);
+      this.pending.settle(message.id, message.answer);
       return;
     }
     if (message?.t !== 'call') return;

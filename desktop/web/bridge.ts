@@ -4,6 +4,7 @@
  * first, the checks before the upgrade, the hello, calls and answers) is described once,
  * in src/shared/bridge_protocol.ts, whose parser both ends use.
  */
+
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -17,6 +18,7 @@ import {
   refusedCloseCode,
   refusedReason,
 } from '../../src/shared/bridge_protocol.ts';
+import { PendingCalls } from '../../src/shared/pending_calls.ts';
 import type { LaunchSession } from './launch_session.ts';
 import type { ChannelRouter, Peer } from './router.ts';
 
@@ -62,11 +64,7 @@ class Session implements Peer {
   /** Set once the first message was refused: what still arrives while closing is dropped. */
   private refused = false;
   private running = 0;
-  private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve: (a: MethodAnswer | null) => void; timer: NodeJS.Timeout }
-  >();
+  private readonly pending: PendingCalls;
   private readonly closers: (() => void)[] = [];
   private readonly helloTimer: NodeJS.Timeout;
 
@@ -79,6 +77,10 @@ class Session implements Peer {
     private readonly onAuthenticated: (session: Session) => void,
     private readonly onEnded: (session: Session) => void,
   ) {
+    this.pending = new PendingCalls({
+      timeoutMs: options.callTimeoutMs ?? 30_000,
+      timedOut: () => errorAnswer('timeout', 'The page did not answer'),
+    });
     this.helloTimer = setTimeout(
       () => socket.close(policyViolation, 'No hello'),
       options.helloTimeoutMs ?? 10_000,
@@ -109,11 +111,7 @@ class Session implements Peer {
       return;
     }
     if (message.t === 'answer') {
-      const waiting = this.pending.get(message.id);
-      if (waiting === undefined) return;
-      this.pending.delete(message.id);
-      clearTimeout(waiting.timer);
-      waiting.resolve(message.answer);
+      this.pending.settle(message.id, message.answer);
       return;
     }
     if (this.running >= maxCallsPerPage) {
@@ -141,15 +139,9 @@ class Session implements Peer {
     if (!this.authenticated || this.socket.readyState !== this.socket.OPEN) {
       return Promise.resolve(errorAnswer('closed', 'The page has gone'));
     }
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        resolve(errorAnswer('timeout', 'The page did not answer'));
-      }, this.options.callTimeoutMs ?? 30_000);
-      this.pending.set(id, { resolve, timer });
-      this.send({ t: 'call', id, channel, method: call.method, args: call.args });
-    });
+    return this.pending.open((id) =>
+      this.send({ t: 'call', id, channel, method: call.method, args: call.args }),
+    );
   }
 
   onClose(fn: () => void): void {
@@ -162,11 +154,7 @@ class Session implements Peer {
 
   private ended(): void {
     clearTimeout(this.helloTimer);
-    for (const [, waiting] of this.pending) {
-      clearTimeout(waiting.timer);
-      waiting.resolve(errorAnswer('closed', 'The page has gone'));
-    }
-    this.pending.clear();
+    this.pending.endAll(errorAnswer('closed', 'The page has gone'));
     for (const fn of this.closers.splice(0)) fn();
     this.onEnded(this);
   }
