@@ -4,6 +4,7 @@
  * closes, and every later call, answer `closed`. `reopeningMessenger` (host_connection.ts)
  * opens a new conversation on the next call, unless the host refused this one's hello.
  */
+
 import {
   answerForError,
   errorAnswer,
@@ -18,6 +19,7 @@ import {
   refusedCloseCode,
   refusedReason,
 } from '../shared/bridge_protocol.ts';
+import { PendingCalls } from '../shared/pending_calls.ts';
 import type { HostMessenger, MethodHandler } from './messenger.ts';
 
 /** The part of a WebSocket the messenger uses (the browser's, or `ws` in Node tests). */
@@ -58,12 +60,11 @@ export function wsMessenger(
   options: HelloOptions = {},
 ): WsMessenger {
   const handlers = new Map<string, MethodHandler>();
-  const waiting = new Map<number, (answer: MethodAnswer | null) => void>();
+  const pending = new PendingCalls();
   const proof = options.proof ?? undefined;
   const hello: BridgeMessage =
     proof === undefined ? { t: 'hello', token } : { t: 'hello', token, proof };
   const queue: string[] = [encodeBridgeMessage(hello)];
-  let nextId = 1;
   let ended = false;
   let welcomed = false;
   let refused = false;
@@ -78,8 +79,7 @@ export function wsMessenger(
     if (ended) return;
     ended = true;
     queue.length = 0;
-    for (const resolve of waiting.values()) resolve(closedAnswer());
-    waiting.clear();
+    pending.endAll(closedAnswer());
   };
 
   const answerCall = async (id: number, channel: string, call: MethodCall) => {
@@ -111,9 +111,7 @@ export function wsMessenger(
     if (message?.t === 'welcome') {
       welcomed = true;
     } else if (message?.t === 'answer') {
-      const resolve = waiting.get(message.id);
-      waiting.delete(message.id);
-      resolve?.(message.answer);
+      pending.settle(message.id, message.answer);
     } else if (message?.t === 'call') {
       void answerCall(message.id, message.channel, callIn(message));
     }
@@ -128,11 +126,9 @@ export function wsMessenger(
     },
     send(channel, call) {
       if (ended) return Promise.resolve(closedAnswer());
-      const id = nextId++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
-        post({ t: 'call', id, channel, method: call.method, args: call.args });
-      });
+      return pending.open((id) =>
+        post({ t: 'call', id, channel, method: call.method, args: call.args }),
+      );
     },
     setHandler(channel, handler) {
       if (handler === null) handlers.delete(channel);
