@@ -201,7 +201,7 @@ describe('the bridge refuses strangers before any call runs', () => {
 });
 
 describe('a host without openvpn or a sponsored link', () => {
-  it('answers errors to the engine start-up and to "openSmartlink"', async () => {
+  it('answers an error to the engine start-up, and success to "openSmartlink"', async () => {
     const bareSettings = settingsFromEnv({ KELTO_OPENVPN: join(dir, 'no-openvpn') }, dir);
     const bare = await startHost(
       { ...bareSettings, port: 0 },
@@ -216,9 +216,10 @@ describe('a host without openvpn or a sponsored link', () => {
       expect(
         await m.send(engineChannel.name, { method: 'initialize', args: { description: 'Kelto' } }),
       ).toMatchObject({ ok: false, code: 'unavailable' });
-      expect(await m.send(adsChannel.name, { method: 'openSmartlink' })).toMatchObject({
-        ok: false,
-        code: 'unavailable',
+      // No sponsored link is set: nothing to open, and nothing failed.
+      expect(await m.send(adsChannel.name, { method: 'openSmartlink' })).toEqual({
+        ok: true,
+        value: null,
       });
     } finally {
       await bare.close();

@@ -22,7 +22,7 @@ import { allowedHosts, Bridge, isOwnOrigin } from './bridge.ts';
 import { PageHttpServices } from './http_service.ts';
 import { type LaunchFile, writeLaunchFile } from './launch_file.ts';
 import { LaunchSession, sessionPath } from './launch_session.ts';
-import { appLaunchCommand, OpenerSlot, openSmartlink } from './link_opener.ts';
+import { appLaunchCommand, OpenerSlot, SponsoredLinks } from './link_opener.ts';
 import { appPageHeaders, appPagePolicy } from './page_policy.ts';
 import { ChannelRouter } from './router.ts';
 import { SponsorViews, sponsorViewPath } from './sponsor_views.ts';
@@ -54,7 +54,10 @@ export interface HostParts {
   readonly feedOrigins?: readonly string[];
   /** How long an unread native HTTP response stays open; the feed's idle limit by default. */
   readonly httpIdleMs?: number;
-  /** Where the launch file's private directory is found; this process's by default. */
+  /**
+   * Where the launch file's private directory and the app window's browser are found,
+   * and what the openers run with; this process's environment by default.
+   */
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -67,7 +70,8 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
     ...(parts.feedOrigins === undefined ? {} : { origins: parts.feedOrigins }),
     ...(parts.httpIdleMs === undefined ? {} : { idleMs: parts.httpIdleMs }),
   });
-  const links = new OpenerSlot();
+  const linkSlot = new OpenerSlot();
+  const links = new SponsoredLinks(linkSlot, settings.opener, settings.smartlink);
   const appWindow = new OpenerSlot();
   let launchFile: LaunchFile | null = null;
   // The port asked for; with 0 (tests), the one the system gave.
@@ -156,7 +160,7 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
     },
   });
   router.serve(adsChannel, {
-    openSmartlink: () => openSmartlink(links, settings.opener, settings.smartlink),
+    openSmartlink: () => links.open(),
   });
   router.serve(platformViewsChannel, {
     create: ({ viewType }) => views.create(viewType),
@@ -176,14 +180,15 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
       launchFile?.remove();
       launchFile = writeLaunchFile(url, parts.env ?? process.env);
       const opener = { program: settings.opener, configured: settings.openerConfigured };
-      const [program, args] = appLaunchCommand(opener, launchFile.url);
-      await appWindow.open(program, args);
+      const [program, args] = appLaunchCommand(opener, launchFile.url, parts.env ?? process.env);
+      await appWindow.open(program, args, parts.env);
     },
     async close() {
       bridge.close();
       http.close();
       launchFile?.remove();
-      await Promise.all([links.close(), appWindow.close()]);
+      linkSlot.close();
+      appWindow.close();
       await engine.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -298,40 +298,17 @@ describe('bounds on what pages can hold open', () => {
     expect(statuses.filter((s) => s === 503)).toHaveLength(2);
   });
 
-  it('runs one opener at a time for 40 link opens, and none outlives the host', async () => {
+  it('opens one sponsored page for 40 link opens at once, and answers every one', async () => {
     const log = join(dir, 'opener.log');
-    const lock = join(dir, 'opener.lock');
-    const opener = script(
-      'opener-slow',
-      `mkdir '${lock}' 2>/dev/null || echo overlap >> '${log}'\n` +
-        `echo "start $$" >> '${log}'\nsleep "\${KELTO_TEST_SLEEP:-0.3}"\nrmdir '${lock}'`,
-    );
+    const opener = script('opener-count', `echo "start $$" >> '${log}'`);
     const on = await host({ KELTO_OPENER: opener, KELTO_SMARTLINK: 'https://sponsor.example/' });
     const m = page(on);
     const answers = await Promise.all(
       Array.from({ length: 40 }, () => m.send(adsChannel.name, { method: 'openSmartlink' })),
     );
-    const opened = answers.filter((a) => a?.ok === true).length;
-    expect(opened).toBeGreaterThanOrEqual(1);
-    expect(opened).toBeLessThanOrEqual(3);
-    const lines = () => readFileSync(log, 'utf8').trim().split('\n');
-    await expect.poll(() => lines().length, { timeout: 5000 }).toBe(opened);
-    await expect.poll(() => existsSync(lock), { timeout: 5000 }).toBe(false);
-    expect(lines()).not.toContain('overlap');
-
-    // An opener that does not end by itself is ended with the host.
-    process.env.KELTO_TEST_SLEEP = '60';
-    try {
-      expect(await m.send(adsChannel.name, { method: 'openSmartlink' })).toMatchObject({
-        ok: true,
-      });
-    } finally {
-      delete process.env.KELTO_TEST_SLEEP;
-    }
-    await expect.poll(() => lines().length).toBe(opened + 1);
-    const pid = Number(/start (\d+)$/.exec(readFileSync(log, 'utf8').trim())?.[1]);
-    await on.close();
-    hosts.splice(hosts.indexOf(on), 1);
-    expect(() => process.kill(pid, 0)).toThrow();
+    expect(answers.every((a) => a?.ok === true)).toBe(true);
+    await expect.poll(() => existsSync(log), { timeout: 5000 }).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(1);
   });
 });

@@ -8,8 +8,14 @@ import { CallError } from '../../src/shared/answers.ts';
 const slotWaitMs = 5000;
 /** Links that may wait at once; a flood beyond them is refused at once. */
 const maxWaiting = 2;
-/** How long an opener has to go after SIGTERM when the host closes. */
-const killGraceMs = 2000;
+/**
+ * How long an opener holds the slot. xdg-open hands the link to the browser and exits
+ * at once; one still running after this is taken to be the browser itself, which the
+ * host leaves alone and no longer waits for.
+ */
+const handOverMs = 5000;
+/** The least time between two sponsored pages: a pick or a connect does not open a tab each. */
+export const sponsoredPageGapMs = 60_000;
 
 function unavailable(): CallError {
   return new CallError('unavailable', 'Could not open the link');
@@ -18,24 +24,36 @@ function unavailable(): CallError {
 /**
  * Runs opener programs (xdg-open, a browser) one at a time. Each is given the link as
  * one argument, never a shell word, and runs in a process group of its own, so a
- * Ctrl+C in the terminal goes to the host alone; the host ends that group when it
- * closes, so no opener outlives it.
+ * Ctrl+C in the terminal goes to the host alone. The host never ends an opener: what
+ * it starts is the user's browser (xdg-open may become it, or start it beside itself),
+ * which serves the user's other tabs and windows too.
  */
 export class OpenerSlot {
   private running: ChildProcess | null = null;
   private readonly waiters = new Set<() => void>();
   private closed = false;
 
-  async open(program: string, args: readonly string[]): Promise<void> {
+  async open(program: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<void> {
     if (this.running !== null) await this.waitForSlot();
     if (this.closed || this.running !== null) throw unavailable();
-    const child = spawn(program, args, { detached: true, stdio: 'ignore' });
+    const child = spawn(program, args, {
+      detached: true,
+      stdio: 'ignore',
+      ...(env === undefined ? {} : { env }),
+    });
     this.running = child;
+    child.unref();
+    const handOver = setTimeout(() => this.freed(child), handOverMs);
+    handOver.unref();
     // A program that cannot start reports 'error' and no 'exit': either frees the slot.
-    child.once('exit', () => this.freed(child));
+    child.once('exit', () => {
+      clearTimeout(handOver);
+      this.freed(child);
+    });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', () => {
+        clearTimeout(handOver);
         this.freed(child);
         reject(unavailable());
       });
@@ -63,45 +81,26 @@ export class OpenerSlot {
     });
   }
 
-  /** Ends the running opener and everything it started in its group; refuses later links. */
-  async close(): Promise<void> {
+  /** Refuses later links and lets waiting ones go; a running opener is left to itself. */
+  close(): void {
     this.closed = true;
     for (const done of [...this.waiters]) done();
-    const child = this.running;
-    if (child === null || child.pid === undefined) return;
-    const pid = child.pid;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const signal = (name: NodeJS.Signals) => {
-      try {
-        process.kill(-pid, name);
-      } catch {
-        // The group has gone already.
-      }
-    };
-    signal('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        signal('SIGKILL');
-        resolve();
-      }, killGraceMs);
-    });
-    await Promise.race([gone, late]);
-    clearTimeout(timer);
   }
 }
 
-/** Whether `name` is a program on the PATH. */
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  return (env.PATH ?? '').split(delimiter).some((dir) => {
-    if (dir === '') return false;
+/** Where the program `name` is on the PATH, or null. */
+export function programOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const path = join(dir, name);
     try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
+      accessSync(path, constants.X_OK);
+      return path;
     } catch {
-      return false;
+      // Not here.
     }
-  });
+  }
+  return null;
 }
 
 /** Whether there is a desktop session to open a browser in. */
@@ -120,28 +119,50 @@ const appWindowBrowsers = [
 ];
 
 /**
- * How the app is opened: an app window of a Chromium-family browser when one is
- * installed and no opener was configured, else the opener (the default browser).
+ * How the app is opened: an app window of a Chromium-family browser found on the
+ * PATH of `env` when no opener was configured, else the opener (the default browser).
  */
 export function appLaunchCommand(
   opener: { readonly program: string; readonly configured: boolean },
   address: string,
-  isInstalled: (name: string) => boolean = onPath,
+  env: NodeJS.ProcessEnv,
 ): [string, string[]] {
   if (!opener.configured) {
-    const browser = appWindowBrowsers.find(isInstalled);
-    if (browser !== undefined) return [browser, [`--app=${address}`]];
+    for (const name of appWindowBrowsers) {
+      const browser = programOnPath(name, env);
+      if (browser !== null) return [browser, [`--app=${address}`]];
+    }
   }
   return [opener.program, [address]];
 }
 
-/** "openSmartlink": the configured sponsored link, or an error when there is none. */
-export async function openSmartlink(
-  slot: OpenerSlot,
-  opener: string,
-  smartlink: string | null,
-): Promise<null> {
-  if (smartlink === null) throw new CallError('unavailable', 'No sponsored link is set');
-  await slot.open(opener, [smartlink]);
-  return null;
+/**
+ * The sponsored link's opener. With no link set there is nothing sponsored to show:
+ * the call succeeds and opens nothing. With one, it opens at most one page a minute,
+ * so picking countries and connecting do not open a tab each; a call in between also
+ * succeeds. Only an opener that cannot run is a failure.
+ */
+export class SponsoredLinks {
+  private lastOpened = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly slot: OpenerSlot,
+    private readonly opener: string,
+    private readonly link: string | null,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async open(): Promise<null> {
+    const now = this.now();
+    if (this.link === null || now - this.lastOpened < sponsoredPageGapMs) return null;
+    const before = this.lastOpened;
+    this.lastOpened = now;
+    try {
+      await this.slot.open(this.opener, [this.link]);
+    } catch (error) {
+      this.lastOpened = before;
+      throw error;
+    }
+    return null;
+  }
 }
