@@ -117,10 +117,13 @@ function median(times: readonly number[]): number {
   );
 }
 
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 function measureHeapChild(): void {
   const text = buildBigFeed(32 * MiB);
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
+  collectGarbage();
   const before = getHeapStatistics().used_heap_size;
   const servers = parseGateFeed(text);
   const after = getHeapStatistics();
@@ -157,6 +160,9 @@ function main(): void {
   const rounds = 15;
   for (let round = -2; round < rounds; round++) {
     for (const c of contenders) {
+      // From a collected heap, so that no contender pays for the garbage of the one
+      // before it (the 32 MiB runs leave plenty); its own garbage it still pays for.
+      collectGarbage();
       const started = performance.now();
       for (let i = 0; i < c.repeat; i++) c.run();
       // The first two rounds warm up and are not counted.
@@ -183,8 +189,10 @@ function main(): void {
   for (const feed of ['snapshot', '32 MiB']) {
     const key = feed.padEnd(9);
     const parser = by(`${key} parser`);
+    const faster = by(`${key} baseline`) / parser;
+    const overFloor = parser / by(`${key} floor`);
     console.log(
-      `${feed}: parser/baseline ${(parser / by(`${key} baseline`)).toFixed(3)} (goal <= 0.25), parser/floor ${(parser / by(`${key} floor`)).toFixed(2)} (goal <= 4)`,
+      `${feed}: parser ${overFloor.toFixed(2)}x the floor (goal <= 2), ${faster.toFixed(1)}x faster than the papaparse baseline (goal >= 5)`,
     );
   }
   console.log(`hostile 32 MiB parse: ${by('hostile   parser').toFixed(1)} ms (goal < 1000)`);

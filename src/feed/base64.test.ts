@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { base64Cases as cases } from '../../test/fixtures/feed/base64_cases.ts';
+import { base64TextCases, base64Cases as cases } from '../../test/fixtures/feed/base64_cases.ts';
 import { FormatFailure } from '../shared/failures.ts';
-import { type Base64Decoder, base64Decoder, base64Paths, decodeBase64 } from './base64.ts';
+import {
+  type Base64Decoder,
+  base64Decoder,
+  base64Paths,
+  base64TextDecoder,
+  decodeBase64,
+} from './base64.ts';
 
 const decoded = (decode: Base64Decoder, data: string) => {
   const bytes = decode(data);
@@ -22,6 +28,10 @@ describe.each(base64Paths)('Base64 path $name', (path) => {
       expect(decoded(decode, data.toString('base64'))).toEqual(Array.from(data));
       expect(decoded(decode, url)).toEqual(Array.from(data));
     }
+  });
+
+  it.each(base64TextCases)('reads %j as UTF-8', (data, text) => {
+    expect(path.textDecoder()(data)).toBe(text);
   });
 });
 
@@ -44,6 +54,18 @@ describe('base64Decoder', () => {
       expect(decode(bad)).toBeUndefined();
     }
     expect(decoded(decode, data.replaceAll('+', '-'))).toEqual(Array.from(bytes));
+  });
+
+  it('reads long data as UTF-8 on its fast path, ASCII or not', () => {
+    const decode = base64TextDecoder();
+    const ascii = `remote 127.0.0.1 1194\n${'x'.repeat(3000)}`;
+    for (const text of [ascii, `${ascii}é`, `\uFEFF${ascii}`]) {
+      const data = Buffer.from(text).toString('base64');
+      expect(decode(data)).toBe(text.replace(/^\uFEFF/, ''));
+      expect(decode(`${data.slice(0, 100)} ${data.slice(101)}`)).toBeUndefined();
+    }
+    const latin1 = Buffer.from(`${ascii}é`, 'latin1').toString('base64');
+    expect(decode(latin1)).toBeUndefined();
   });
 
   it('decodeBase64 fails invalid data with a format failure', () => {

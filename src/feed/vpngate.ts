@@ -5,12 +5,11 @@
  */
 import { FormatFailure } from '../shared/failures.ts';
 import { trimWhiteSpace } from '../shared/white_space.ts';
-import { base64Decoder } from './base64.ts';
+import { base64TextDecoder } from './base64.ts';
 import { readCsv } from './csv_dialect.ts';
 import type { GateServer } from './gate_server.ts';
 import { parseFeedInteger } from './integer.ts';
 import { hasRemoteLine } from './remote_line.ts';
-import { readUtf8 } from './utf8.ts';
 
 export type { GateServer } from './gate_server.ts';
 
@@ -91,7 +90,7 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
 
   const servers: GateServer[] = [];
   const keys = new Set<string>();
-  const decodeBase64 = base64Decoder();
+  const decodeConfig = base64TextDecoder();
   for (let row = rows.next(); row !== undefined; row = rows.next()) {
     if (row.length < header.length) continue;
     try {
@@ -104,9 +103,7 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
       if (!isHostName(hostName)) continue;
       // Invalid Base64 and malformed UTF-8 are this row's format failures; the decoders
       // report them as undefined, so a feed of many bad rows throws nothing per row.
-      const bytes = decodeBase64(data);
-      if (bytes === undefined) continue;
-      const config = readUtf8(bytes);
+      const config = decodeConfig(data);
       if (config === undefined) continue;
       if (!hasRemoteLine(config)) continue;
       if (!config.includes('<ca>')) continue;
