@@ -62,6 +62,7 @@ ensureNpmPackages();
 const debian = [
   ['openvpn', 'openvpn'],
   ['ip', 'iproute2'],
+  ['nft', 'nftables'],
 ];
 if (forTests)
   debian.push(
