@@ -1,9 +1,10 @@
+// Runs in the tunnel supervisor, as root.
 /**
- * Runs in the tunnel supervisor (root). The owner of Kelto's table: it blocks from the
- * moment a connect starts, follows the tunnel (its device, its resolvers) through every
- * reconnection, and stays after any end the user did not ask for, until the user
- * disconnects. The wish is written before each change of the table, so whatever
- * dies, the next start finds what the user last asked for (`atStart`).
+ * The owner of Kelto's table: it blocks from the moment a connect starts, follows the
+ * tunnel (its device, its resolvers) through every reconnection, and stays after any
+ * end the user did not ask for, until the user disconnects. The wish is written before
+ * each change of the table, so whatever dies, the next start finds what the user last
+ * asked for (`atStart`).
  */
 import { type ApplyBatch, nftBatches } from './nft.ts';
 import { closedPolicy, type FirewallPolicy, removeBatch, replaceBatch } from './ruleset.ts';

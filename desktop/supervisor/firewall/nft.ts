@@ -1,7 +1,8 @@
+// Runs in the tunnel supervisor, as root.
 /**
- * Runs in the tunnel supervisor (root). Hands one batch to `nft -f -` on its standard
- * input: the program by path, fixed arguments, never a shell, ended when it takes too
- * long. nft applies a batch whole or not at all, so a failure leaves the table as it was.
+ * Hands one batch to `nft -f -` on its standard input: the program by path, fixed
+ * arguments, never a shell, ended when it takes too long. nft applies a batch whole or
+ * not at all, so a failure leaves the table as it was.
  */
 import { spawn } from 'node:child_process';
 

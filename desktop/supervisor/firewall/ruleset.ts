@@ -1,7 +1,8 @@
+// Runs in the tunnel supervisor, as root.
 /**
- * Runs in the tunnel supervisor (root). Kelto's own nftables table, written as one
- * batch that `nft -f -` applies in a single transaction: the old table goes and the
- * new one comes in the same step, so there is no moment without it.
+ * Kelto's own nftables table, written as one batch that `nft -f -` applies in a single
+ * transaction: the old table goes and the new one comes in the same step, so there is
+ * no moment without it.
  *
  * While a connection is wanted, only these leave or arrive: loopback; the tunnel
  * device; openvpn's own packets to the configuration's relays (by the socket mark

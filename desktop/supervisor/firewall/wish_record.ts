@@ -1,8 +1,9 @@
+// Runs in the tunnel supervisor, as root.
 /**
- * Runs in the tunnel supervisor (root). What the user last asked for, kept on disk so
- * that a start after a crash (openvpn, the supervisor or the whole host killed) knows
- * whether to keep blocking and connect again, or to give the network back. It is
- * written before the table changes, and read once at start.
+ * What the user last asked for, kept on disk so that a start after a crash (openvpn,
+ * the supervisor or the whole host killed) knows whether to keep blocking and connect
+ * again, or to give the network back. It is written before the table changes, and read
+ * once at start.
  */
 import { statSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
