@@ -21,6 +21,7 @@ const engine = (): TunnelEngine => ({
     throw new Error('No tunnel in this test');
   },
   stage: () => null,
+  blocked: () => false,
   connect: async () => {},
   disconnect: () => {},
   close: async () => {},

@@ -9,15 +9,16 @@
  * calls the supervisor's channel: "initialize", "stage", "connect" with the relay's
  * configuration text and the login, "disconnect". The supervisor filters the text
  * itself, once, before openvpn sees it: nothing the web side says is trusted. The supervisor
- * calls the report channel with each stage the engine reports and with "denied" when
- * the system refused the tunnel. Either side may have several calls out at once; the
+ * calls the report channel with each stage the engine reports, with "denied" when
+ * the system refused the tunnel, and with "blocking" when the firewall starts or stops
+ * holding traffic back for a tunnel that is down. Either side may have several calls out at once; the
  * answers come by id. The conversation ends when either process goes: the supervisor
  * then ends the tunnel, the web side its host; calls still waiting answer `closed`.
  */
 
 import { errorAnswer, type MethodAnswer, type MethodCall } from '../../src/shared/answers.ts';
 import { encodeBridgeMessage, parseBridgeMessage } from '../../src/shared/bridge_protocol.ts';
-import { isNothing, isRecord, isString } from '../../src/shared/guards.ts';
+import { isBoolean, isNothing, isRecord, isString } from '../../src/shared/guards.ts';
 import { PendingCalls } from '../../src/shared/pending_calls.ts';
 import {
   answer,
@@ -31,6 +32,7 @@ export const tunnelSupervisorChannel = channelSchema('kelto/tunnel-supervisor', 
   /** Succeeds when openvpn can be run. */
   initialize: method(isNothing, answer<null>()),
   stage: method(isNothing, answer<string | null>()),
+  blocked: method(isNothing, answer<boolean>()),
   /** The configuration text goes through the relay filter in the supervisor. */
   connect: method(
     isRecord({ config: isString, username: isString, password: isString }),
@@ -43,6 +45,7 @@ export const tunnelSupervisorChannel = channelSchema('kelto/tunnel-supervisor', 
 export const tunnelReportChannel = channelSchema('kelto/tunnel-supervisor/report', {
   stage: method(isRecord({ raw: isString }), answer<null>()),
   denied: method(isNothing, answer<null>()),
+  blocking: method(isRecord({ on: isBoolean }), answer<null>()),
 });
 
 /** One process's end of the socket pair. */

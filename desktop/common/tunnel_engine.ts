@@ -5,9 +5,14 @@
  * where openvpn is refused the tunnel). Types only: both processes build on them.
  */
 
-/** What the engine tells the app: a raw stage text, or that the tunnel was not allowed. */
+/**
+ * What the engine tells the app: a raw stage text, that the tunnel was not allowed, or
+ * whether traffic is blocked because a tunnel the user did not end is down.
+ */
 export type EngineReport =
-  { readonly kind: 'stage'; readonly raw: string } | { readonly kind: 'denied' };
+  | { readonly kind: 'stage'; readonly raw: string }
+  | { readonly kind: 'denied' }
+  | { readonly kind: 'blocking'; readonly on: boolean };
 
 export interface ConnectRequest {
   /** The relay's configuration text, as the public list gave it; the engine filters it. */
@@ -21,10 +26,15 @@ export interface TunnelEngine {
   initialize(): Promise<void>;
   /** The last raw stage text, or null before any. */
   stage(): string | null | Promise<string | null>;
+  /** Whether traffic is blocked because a tunnel the user did not end is down. */
+  blocked(): boolean | Promise<boolean>;
   connect(request: ConnectRequest): Promise<void>;
   disconnect(): void;
-  /** Ends the tunnel, if any, and refuses further connects. */
-  close(): Promise<void>;
+  /**
+   * Ends the tunnel, if any, and refuses further connects; the firewall goes too,
+   * unless `keepBlocking` (Kelto ends without having been told to).
+   */
+  close(keepBlocking?: boolean): Promise<void>;
   /** Undoes what a run that crashed left behind; once, before anything else. */
   removeLeftovers(): Promise<void>;
 }

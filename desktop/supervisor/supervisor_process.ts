@@ -55,9 +55,10 @@ export async function superviseWebSide(
   const child = spawnWebSide(stage, user, process.env);
   const supervisor = new TunnelSupervisor(localEngine(settings), ipcChannelEnd(child));
   let closing: Promise<void> | null = null;
-  const close = () => {
+  /** A close not asked for (the web side died, `npm start` went) keeps the firewall blocking. */
+  const close = (onPurpose: boolean) => {
     closing ??= (async () => {
-      await supervisor.close().catch(() => {});
+      await supervisor.close(!onPurpose).catch(() => {});
       child.kill('SIGTERM');
       if (!(await exited(child, webSideGraceMs))) child.kill('SIGKILL');
       await stage.remove().catch(() => {});
@@ -68,7 +69,8 @@ export async function superviseWebSide(
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    close().then(() => process.exit(code));
+    // The web side ends with 0 only when it was told to stop.
+    close(code === 0).then(() => process.exit(code));
   };
   child.once('error', () => {
     console.error(`Kelto could not start its web side as ${user.name}.`);

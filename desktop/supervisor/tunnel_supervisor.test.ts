@@ -124,6 +124,7 @@ describe('the tunnel supervisor after a crashed run', () => {
     const engine: TunnelEngine = {
       initialize: async () => {},
       stage: () => null,
+      blocked: () => false,
       connect: async ({ config }) => {
         connects.push(config);
       },

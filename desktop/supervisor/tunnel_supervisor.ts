@@ -47,6 +47,10 @@ export class TunnelSupervisor {
           await this.settled();
           return this.engine.stage();
         },
+        blocked: async () => {
+          await this.settled();
+          return this.engine.blocked();
+        },
         connect: async ({ config, username, password }) => {
           await this.cleaned();
           await this.engine.connect({ config, username, password });
@@ -61,7 +65,12 @@ export class TunnelSupervisor {
     });
     const reports = channelClient(tunnelReportChannel, link);
     this.engine = makeEngine((report) => {
-      const sent = report.kind === 'denied' ? reports.denied() : reports.stage({ raw: report.raw });
+      const sent =
+        report.kind === 'denied'
+          ? reports.denied()
+          : report.kind === 'blocking'
+            ? reports.blocking({ on: report.on })
+            : reports.stage({ raw: report.raw });
       sent.catch(() => {});
     });
     this.cleaned = onceAtATime(() => this.engine.removeLeftovers());
@@ -73,8 +82,11 @@ export class TunnelSupervisor {
     return this.cleaned().catch(() => {});
   }
 
-  /** Ends the tunnel; the web side has gone or Kelto is stopping. */
-  close(): Promise<void> {
-    return this.engine.close();
+  /**
+   * Ends the tunnel; the web side has gone or Kelto is stopping. Unless Kelto was told
+   * to stop, the firewall keeps blocking (`keepBlocking`).
+   */
+  close(keepBlocking = false): Promise<void> {
+    return this.engine.close(keepBlocking);
   }
 }

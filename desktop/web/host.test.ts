@@ -232,6 +232,7 @@ describe('a host whose start fails', () => {
     const failing: TunnelEngine = {
       initialize: async () => {},
       stage: () => null,
+      blocked: () => false,
       connect: async () => {},
       disconnect: () => {},
       close: async () => {},

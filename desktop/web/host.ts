@@ -6,6 +6,8 @@ import { nodeHttpClient } from '../../src/platform/http.node.ts';
 import type { HttpClientFactory } from '../../src/platform/http.ts';
 import {
   adsChannel,
+  blockingChannel,
+  blockingMethods,
   engineChannel,
   engineStageChannel,
   engineStageMethods,
@@ -120,6 +122,11 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
   const engine = parts.engine((report) => {
     if (report.kind === 'denied') {
       bridge.broadcast(permissionChannel.name, callOf(permissionChannel, permissionMethods.denied));
+    } else if (report.kind === 'blocking') {
+      bridge.broadcast(
+        blockingChannel.name,
+        callOf(blockingChannel, blockingMethods.blocking, { on: report.on }),
+      );
     } else {
       bridge.broadcast(
         engineStageChannel.name,
@@ -150,6 +157,7 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
       return null;
     },
     stage: () => engine.stage(),
+    blocked: () => engine.blocked(),
     connect: async ({ config, username, password }) => {
       await engine.connect({ config, username, password });
       return null;

@@ -29,6 +29,10 @@ export class SupervisedEngine implements TunnelEngine {
           report({ kind: 'denied' });
           return null;
         },
+        blocking: ({ on }) => {
+          report({ kind: 'blocking', on });
+          return null;
+        },
       }),
     });
     this.supervisor = channelClient(tunnelSupervisorChannel, link);
@@ -39,6 +43,10 @@ export class SupervisedEngine implements TunnelEngine {
 
   stage(): Promise<string | null> {
     return this.supervisor.stage();
+  }
+
+  blocked(): Promise<boolean> {
+    return this.supervisor.blocked();
   }
 
   async connect({ config, username, password }: ConnectRequest): Promise<void> {

@@ -29,14 +29,17 @@ export type EngineBehaviour = 'succeed' | 'fail' | 'hold';
 export class FakeEngineHost {
   readonly received: MethodCall[] = [];
   readonly held: HeldCall[] = [];
-  /** What each method does when called; "stage" answers `stageText` on success. */
+  /** What each method does when called; "stage" answers `stageText` on success, "blocked" `blockedNow`. */
   behaviour: Record<EngineMethod, EngineBehaviour> = {
     initialize: 'succeed',
     stage: 'succeed',
+    blocked: 'succeed',
     connect: 'succeed',
     disconnect: 'succeed',
   };
   stageText: string | null = 'disconnected';
+  /** What "blocked" answers on success. */
+  blockedNow = false;
 
   constructor(private readonly host: HostMessenger) {
     const answer = answerCalls(engineChannel, (call) => this.answer(call));
@@ -48,7 +51,8 @@ export class FakeEngineHost {
 
   private answer(call: CallOf<typeof engineChannel>): Promise<unknown> {
     const { method } = call;
-    const value = method === 'stage' ? this.stageText : null;
+    const value =
+      method === 'stage' ? this.stageText : method === 'blocked' ? this.blockedNow : null;
     const refusal = (code: CallErrorCode) => new CallError(code, `${method} refused`);
     const behaviour = this.behaviour[method];
     if (behaviour === 'succeed') return Promise.resolve(value);

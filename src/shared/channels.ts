@@ -5,6 +5,7 @@
  */
 import {
   isArrayOf,
+  isBoolean,
   isFiniteNumber,
   isNothing,
   isRecord,
@@ -38,6 +39,8 @@ export const engineChannel = channelSchema('com.kelto.kelto/vpn', {
   initialize: method(isRecord({ description: isString }), noAnswer),
   /** The engine's current raw stage text, or null. */
   stage: method(isNothing, answer<string | null>()),
+  /** Whether traffic is blocked because a tunnel the user did not end is down. */
+  blocked: method(isNothing, answer<boolean>()),
   connect: method(
     isRecord({
       config: isString,
@@ -53,6 +56,18 @@ export const engineChannel = channelSchema('com.kelto.kelto/vpn', {
   disconnect: method(isNothing, noAnswer),
 });
 export const engineMethods = methodNames(engineChannel);
+
+/**
+ * Host to app: traffic is blocked (or no longer) because a tunnel the user did not end
+ * is down; the firewall holds everything back until the user connects or disconnects.
+ * A notice: whatever the host sends here gets an empty success.
+ */
+export const blockingChannel = channelSchema(
+  'com.kelto.kelto/vpn/blocking',
+  { blocking: method(isRecord({ on: isBoolean }), noAnswer) },
+  { ignoresOtherMethods: true },
+);
+export const blockingMethods = methodNames(blockingChannel);
 
 /** Host to app: the engine's stage reports, with its raw text. */
 export const engineStageChannel = channelSchema('com.kelto.kelto/vpn/stage', {

@@ -22,6 +22,9 @@ import { CallError as HostCallError } from '../../../src/shared/answers.ts';
 import { relayConfigOrFailure } from '../../common/config_filter.ts';
 import { type RelayConfig, relayConfigText } from '../../common/relay_config.ts';
 import type { ConnectRequest, EngineReport } from '../../common/tunnel_engine.ts';
+import { nftBatches } from '../firewall/nft.ts';
+import { TunnelGuard } from '../firewall/tunnel_guard.ts';
+import { defaultWishFile, type ResumeRequest } from '../firewall/wish_record.ts';
 import {
   type DnsChoice,
   defaultFallbackDns,
@@ -62,6 +65,12 @@ export interface EngineOptions {
   /** The account `openvpn` drops to once the tunnel is up; `nobody` by default, null to stay. */
   readonly dropTo?: Account | null;
   readonly run?: RunProgram;
+  /** The `nft` program, for Kelto's table. */
+  readonly nft?: string;
+  /** Where what the user last asked for is kept; per network namespace by default. */
+  readonly wishFile?: string;
+  /** Whether the LAN stays reachable while the table blocks; yes by default. */
+  readonly allowLan?: boolean;
 }
 
 type ConnectionState = 'starting' | 'running' | 'stopping' | 'ended';
@@ -91,6 +100,7 @@ interface ConnectionParts {
   readonly options: EngineOptions;
   readonly network: TunnelNetwork;
   readonly records: TunnelRecords;
+  readonly guard: TunnelGuard;
   readonly dropTo: Account | null;
   readonly login: { readonly username: string; readonly password: string };
   readonly report: (report: EngineReport) => void;
@@ -266,12 +276,13 @@ class Connection {
         if (event.name === 'CONNECTED') {
           if (this.state !== 'running') return;
           try {
-            await this.parts.network.apply(
+            const dns = await this.parts.network.apply(
               this.tun,
               event.remote || null,
               this.pushed,
               this.remotes,
             );
+            await this.parts.guard.connected(dns.servers);
           } catch {
             // A tunnel without the host's routes or DNS would leak: it ends. (When the
             // host is ending it already, the device went away under the changes.)
@@ -351,6 +362,11 @@ class Connection {
     await this.parts.network.restore().catch(() => {});
     await rm(this.dir, { recursive: true, force: true }).catch(() => {});
     await this.parts.records.clear().catch(() => {});
+    if (!this.silenced) {
+      // The table goes once the user has disconnected, and stays after any other end.
+      await this.parts.guard.released().catch(() => {});
+      this.parts.guard.dropped();
+    }
     if (this.denied) {
       this.emit({ kind: 'denied' });
       this.emit({ kind: 'stage', raw: 'disconnected' });
@@ -384,6 +400,7 @@ export class OpenVpnEngine {
   private readonly records: TunnelRecords;
   private readonly network: TunnelNetwork;
   private readonly networkOptions: NetworkOptions;
+  private readonly guard: TunnelGuard;
 
   constructor(
     private readonly options: EngineOptions,
@@ -398,6 +415,12 @@ export class OpenVpnEngine {
       fallbackDns: options.fallbackDns ?? defaultFallbackDns,
     };
     this.network = new TunnelNetwork(this.networkOptions, this.records);
+    this.guard = new TunnelGuard({
+      wishFile: options.wishFile ?? defaultWishFile(),
+      apply: nftBatches(options.nft ?? 'nft'),
+      allowLan: options.allowLan ?? true,
+      blocked: (on) => this.report({ kind: 'blocking', on }),
+    });
   }
 
   /** Succeeds when `openvpn` can be run here. */
@@ -411,9 +434,29 @@ export class OpenVpnEngine {
     this.initialized = true;
   }
 
-  /** Once at start, before any connect: undoes what a crashed run left behind. */
+  /**
+   * Once at start, before any connect: undoes what a crashed run left behind. When
+   * the user had not disconnected, the table stays and the connection is made again.
+   */
   async removeLeftovers(): Promise<void> {
     await removeLeftovers(this.records, this.network, this.networkOptions);
+    const resume = await this.guard.atStart();
+    if (resume !== null) void this.resume(resume);
+  }
+
+  private async resume(request: ResumeRequest): Promise<void> {
+    try {
+      await this.initialize();
+      await this.connect(request);
+    } catch {
+      // Still blocked: the page says so, and the user connects or disconnects.
+      this.emitStage('error');
+    }
+  }
+
+  /** Whether traffic is blocked for want of a tunnel the user did not end. */
+  blocked(): boolean {
+    return this.guard.blocked;
   }
 
   /** The last stage text reported, or null before any. */
@@ -429,6 +472,7 @@ export class OpenVpnEngine {
     const password = checkLogin(request.password, 'password');
     if (typeof request.config !== 'string') throw new HostCallError('bad_args', 'No configuration');
     const config = relayConfigOrFailure(request.config);
+    this.guard.want();
     const generation = ++this.generation;
     const previous = this.current;
     this.current = null;
@@ -452,18 +496,26 @@ export class OpenVpnEngine {
   ): Promise<void> {
     const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), 'kelto-'));
     const tun = `kelto${randomBytes(3).toString('hex')}`;
+    try {
+      await this.guard.connecting(config, tun, { config: relayConfigText(config), ...login });
+    } catch {
+      await rm(dir, { recursive: true, force: true });
+      throw new HostCallError('unavailable', 'The firewall could not be set up');
+    }
     await this.records.update({ dir, tun });
     if (generation !== this.generation || this.closed) {
       await rm(dir, { recursive: true, force: true });
       // What a connection before it kept for it (after a restart) is undone too.
       await this.network.restore();
       await this.records.clear();
+      await this.guard.released();
       return;
     }
     const connection = new Connection(dir, tun, {
       options: this.options,
       network: this.network,
       records: this.records,
+      guard: this.guard,
       dropTo: this.options.dropTo === undefined ? nobodyAccount() : this.options.dropTo,
       login,
       report: (report) => {
@@ -515,11 +567,19 @@ export class OpenVpnEngine {
   }
 
   disconnect(): void {
-    this.generation++;
+    const generation = ++this.generation;
+    this.guard.unwant();
     // With no process to end (none yet, or a connect still setting up), the engine
-    // is idle now, and says so.
-    if (this.current === null) this.emitStage('disconnected');
-    else void this.current.stop();
+    // is idle once the table is gone, and says so.
+    if (this.current !== null) void this.current.stop();
+    else {
+      void this.guard
+        .released()
+        .catch(() => {})
+        .then(() => {
+          if (generation === this.generation) this.emitStage('disconnected');
+        });
+    }
   }
 
   private emitStage(raw: string): void {
@@ -527,14 +587,20 @@ export class OpenVpnEngine {
     this.report({ kind: 'stage', raw });
   }
 
-  /** Ends the running connection, if any, restoring the network, and refuses further connects. */
-  async close(): Promise<void> {
+  /**
+   * Ends the running connection, if any, restoring the network, and refuses further
+   * connects. The table goes too, unless Kelto ends without being told to (its other
+   * half died): then it keeps blocking until the next start.
+   */
+  async close(keepBlocking = false): Promise<void> {
     this.closed = true;
     this.generation++;
+    if (!keepBlocking) this.guard.unwant();
     const connection = this.current;
     this.current = null;
     connection?.silence();
     await connection?.stop();
     await this.restarting;
+    await this.guard.released().catch(() => {});
   }
 }

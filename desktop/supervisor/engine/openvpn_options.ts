@@ -5,6 +5,7 @@
  * log the host reads.
  */
 import type { RelayConfig } from '../../common/relay_config.ts';
+import { openvpnMark } from '../firewall/ruleset.ts';
 import type { Account } from './unprivileged.ts';
 
 /**
@@ -94,6 +95,9 @@ export function hostOptions(o: HostOptionsFor): string[] {
     ...pullFilter,
     '--persist-tun',
     '--persist-key',
+    // Kelto's table lets out to the relays only the packets that carry this mark.
+    '--mark',
+    String(openvpnMark),
     ...(o.dropTo === null ? [] : ['--user', o.dropTo.user, '--group', o.dropTo.group]),
     '--verb',
     '3',

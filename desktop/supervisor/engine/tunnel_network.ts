@@ -152,7 +152,7 @@ export class TunnelNetwork {
     relay: string | null,
     pushed: DnsChoice,
     remotes: readonly string[] = [],
-  ): Promise<void> {
+  ): Promise<DnsChoice> {
     const { run, ip } = this.options;
     // First: until then the LAN's hosts inside the tunnel's network go to the relay, and
     // a DNS server among them would be taken as reached through the tunnel.
@@ -183,6 +183,7 @@ export class TunnelNetwork {
     }
     await applyDns(this.options, this.records, tun, dns);
     await this.release();
+    return dns;
   }
 
   /**
