@@ -1,13 +1,15 @@
 // The desktop host's tunnel from start to end, for real: `npm start` and the host in a
 // client namespace made here, a relay like VPN Gate's in a second one, the app's calls
 // sent over the bridge. Stopping by SIGTERM restores everything; after SIGKILL openvpn
-// goes by itself and the next start cleans up. Needs root, as `npm test` runs here.
+// goes by itself, the firewall keeps blocking, and the next start connects again until
+// the user disconnects. Needs root, as `npm test` runs here.
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineChannel } from '../src/shared/channels.ts';
 import type { DriverCommand, DriverMessage } from '../test/fixtures/vpn/bridge_driver.ts';
+import { countLeaks } from '../test/fixtures/vpn/leak_counter.ts';
 import { type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../test/fixtures/vpn/probes.ts';
 import {
@@ -38,6 +40,8 @@ beforeAll(async () => {
   });
   probes = await startProbes(pair);
   await probes.dns([pair.relayAddresses[0] as string, '10.8.1.1']);
+  // The LAN's router, as every client network has one.
+  pair.run(pair.client, 'ip', ['route', 'add', 'default', 'via', pair.relayAddresses[0] as string]);
 }, 240_000);
 
 afterEach(() => {
@@ -48,20 +52,31 @@ afterAll(async () => {
   probes?.close();
   await relay?.stop();
   lab?.remove();
-  if (statePath !== null) rmSync(statePath, { recursive: true, force: true });
+  for (const path of statePaths) rmSync(path, { recursive: true, force: true });
 });
 
-/** Kelto's state directory for the client namespace, found by the namespace's inode. */
-let statePath: string | null = null;
+/** Kelto's state directories for the client namespace, found by the namespace's inode. */
+const statePaths: string[] = [];
 
 /** The network as the client namespace sees it. */
-function snapshot(): { routes: string; rules: string; resolv: string; tuns: string[] } {
+function snapshot() {
   return {
     routes: pair.run(pair.client, 'ip', ['-4', 'route', 'show']),
     rules: pair.run(pair.client, 'ip', ['-6', 'rule', 'show']),
     resolv: readFileSync(pair.resolvConf, 'utf8'),
     tuns: tunDevices(pair, pair.client),
+    firewall: pair.run(pair.client, 'nft', ['list', 'ruleset']),
   };
+}
+
+/** One datagram from the client namespace; a refused send is what a block looks like. */
+function sendUdp(address: string, port: number): void {
+  const send = `const s=require('dgram').createSocket('udp4');s.on('error',()=>process.exit(0));s.send('x',${port},'${address}',()=>s.close())`;
+  try {
+    pair.run(pair.client, process.execPath, ['-e', send]);
+  } catch {
+    // Refused: nothing left.
+  }
 }
 
 /** Names of the processes in the client namespace. */
@@ -193,11 +208,16 @@ describe('the host and its tunnel, start to end', () => {
     expect(snapshot()).toEqual(before);
   }, 240_000);
 
-  it('after SIGKILL of the host openvpn goes by itself, and the next start cleans up', async () => {
+  it('after SIGKILL of the host traffic stays blocked; the next start connects again, and a disconnect gives everything back', async () => {
     const before = snapshot();
     const first = await startHost('built');
     await connectThrough(first.url);
-    statePath = `/var/lib/kelto/net-${pair.run(pair.client, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net']).trim()}`;
+    const ns = pair.run(pair.client, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net']).trim();
+    statePaths.push(`/var/lib/kelto/net-${ns}`, `/var/lib/kelto/firewall-net-${ns}`);
+    const leaks = countLeaks(pair, [pair.clientAddress], {
+      relays: [{ address: relayAddress, port: 443 }],
+      allowLan: true,
+    });
     first.host.kill('SIGKILL');
     await exited(first.host);
     await expect
@@ -206,16 +226,27 @@ describe('the host and its tunnel, start to end', () => {
         interval: 100,
       })
       .toBe(false);
-    // DNS and the IPv6 block are still the crashed run's...
-    expect(snapshot().resolv).not.toBe(before.resolv);
-    // ...until the next start, which finds them by its own record.
+    // Nothing of Kelto runs, and still nothing gets out: not to the wider world through
+    // the LAN's router, not to the LAN's resolver.
+    sendUdp('203.0.113.7', 7000);
+    sendUdp(pair.relayAddresses[0] as string, 53);
+    expect(leaks.leaked()).toBe(0);
+    expect(snapshot().firewall).toContain('table inet kelto');
+    // The next start finds the crashed run's routes and DNS by its own record, and the
+    // user's wish to be connected by the firewall's: it connects again.
     const second = await startHost('built');
-    await expect.poll(snapshot, { timeout: 10_000 }).toEqual(before);
     const driver = await drive(second.url);
-    expect(await driver.call({ channel: engineChannel.name, method: 'stage' })).toEqual({
-      ok: true,
-      value: null,
-    });
+    await expect
+      .poll(async () => driver.call({ channel: engineChannel.name, method: 'stage' }), {
+        timeout: 30_000,
+        interval: 200,
+      })
+      .toEqual({ ok: true, value: 'connected' });
+    expect(leaks.leaked()).toBe(0);
+    await driver.call({ channel: engineChannel.name, method: 'disconnect' });
+    await driver.stage('disconnected');
+    expect(snapshot()).toEqual(before);
+    leaks.remove();
     second.host.kill('SIGTERM');
     await exited(second.host);
   }, 240_000);
