@@ -1,7 +1,7 @@
 /**
  * Every channel, on whichever end answers it, refuses arguments of the wrong shape with
  * `bad_args` before any handler runs: the host's channels over the real bridge, the
- * app's own (stage reports, the permission notice) on the app's end of a pipe.
+ * app's own (stage reports, the permission and blocking notices) on the app's end of a pipe.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +23,7 @@ import { type RunningHost, startHost } from './host.ts';
 
 const {
   adsChannel,
+  blockingChannel,
   engineChannel,
   engineStageChannel,
   httpChannel,
@@ -41,6 +42,7 @@ const cases: [End, ChannelSchema, string, unknown][] = [
   ['host', engineChannel, 'initialize', { description: 7 }],
   ['host', engineChannel, 'initialize', undefined],
   ['host', engineChannel, 'stage', { raw: 'x' }],
+  ['host', engineChannel, 'blocked', true],
   ['host', engineChannel, 'connect', { ...goodConnect, config: 7 }],
   ['host', engineChannel, 'connect', { ...goodConnect, bypassPackages: ['a', 7] }],
   ['host', engineChannel, 'connect', { config: 'c', username: 'u', password: 'p' }],
@@ -59,6 +61,8 @@ const cases: [End, ChannelSchema, string, unknown][] = [
   ['host', httpChannel, 'close', { client: ['c'] }],
   ['app', engineStageChannel, 'stage', { raw: 7 }],
   ['app', permissionChannel, 'denied', 7],
+  ['app', blockingChannel, 'blocking', { on: 'yes' }],
+  ['app', blockingChannel, 'blocking', undefined],
 ];
 
 let dir: string;
@@ -90,6 +94,7 @@ beforeAll(async () => {
   new FakeEngineHost(pair.host);
   await new VpnEngine(pair.app, () => {}).initialize('Kelto', () => {});
   new MethodChannel(permissionChannel, pair.app).setMethodCallHandler(() => null);
+  new MethodChannel(blockingChannel, pair.app).setMethodCallHandler(() => null);
   app = pair.host;
 });
 

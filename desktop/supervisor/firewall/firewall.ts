@@ -81,9 +81,10 @@ export class Firewall {
     let resume: ResumeRequest | null = null;
     return this.inTurn(async () => {
       const found = await this.wishes.read();
-      if (!found.connected) {
+      if (found === null || !found.connected) {
         this.wish = noWish;
-        await this.apply(removeBatch());
+        // Never written: this machine never had Kelto's table, and its firewall is left alone.
+        if (found !== null) await this.apply(removeBatch());
         return;
       }
       const policy = { ...(found.policy ?? closedPolicy(allowLan)), tun: null, allowLan };

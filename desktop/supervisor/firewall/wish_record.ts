@@ -92,8 +92,14 @@ export class WishFile {
 
   constructor(private readonly path: string) {}
 
-  async read(): Promise<WishRecord> {
-    return wishFrom(await readFile(this.path, 'utf8').catch(() => null));
+  /** The wish, or null when none was ever written here (so Kelto never blocked). */
+  async read(): Promise<WishRecord | null> {
+    const text = await readFile(this.path, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      // Unreadable is not the same as never written: the table may be there.
+      return '';
+    });
+    return text === null ? null : wishFrom(text);
   }
 
   /** Writes the wish whole (a new file renamed over the old) before it resolves. */
