@@ -147,6 +147,20 @@ describe('every answer of the host carries its policy', () => {
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
+  ])('the page in %s, compressed with the nonce of its own policy', async (encoding, decode) => {
+    const answer = await head('/', { 'accept-encoding': `${encoding}, deflate` });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const page = decode(answer.body).toString('utf8');
+    const nonce = /'nonce-([^']+)'/.exec(String(answer.headers['content-security-policy']))?.[1];
+    expect(page).toContain(`<meta property="csp-nonce" nonce="${nonce}">`);
+    expect(answer.body.length).toBeLessThan(page.length / 2);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
   ])('the built-in list in %s is its exact bytes, and strict UTF-8', async (encoding, decode) => {
     const answer = await head('/assets/vpngate.csv', { 'accept-encoding': encoding });
     expect(answer.headers['content-encoding']).toBe(encoding);

@@ -16,7 +16,7 @@ export const sponsorViewPath = '/views/sponsor/';
 /** The view page's only style, admitted by its hash: the page takes no other. */
 const viewStyle =
   'body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;' +
-  'background:#1d1b20;color:#e6e0e9;font:16px system-ui,sans-serif}';
+  'background:#1d1b20;color:#e6e0e9;font:1rem system-ui,sans-serif}';
 
 /** A page that runs no script, loads nothing, and may be framed only by the app. */
 const viewPolicy = [

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, posix, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { appPageHeaders, appPagePolicy, freshNonce, nonceMark } from './page_policy.ts';
 
 const types: Record<string, string> = {
@@ -26,6 +27,17 @@ const encodings = [
   { name: 'gzip', suffix: '.gz' },
 ] as const;
 type Encoding = (typeof encodings)[number]['name'];
+
+/**
+ * The page compressed for one response (it carries that response's nonce). A middling
+ * Brotli level: the page is small, and the time goes into every load.
+ */
+function compressPage(page: Buffer, encoding: Encoding | undefined): Buffer {
+  if (encoding === 'br') {
+    return brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+  }
+  return encoding === 'gzip' ? gzipSync(page) : page;
+}
 
 /** A year: the longest a cache keeps anything. */
 const immutable = 'public, max-age=31536000, immutable';
@@ -110,7 +122,7 @@ async function representation(
  * answer carries the app's security policy. The page is made anew for each request
  * with a fresh style nonce and is never cached; hashed assets are cached for a year;
  * other files are checked again on each use. Compressed copies go to browsers that
- * take them.
+ * take them; the page is compressed as it is sent.
  */
 export async function serveStatic(
   root: string,
@@ -134,12 +146,18 @@ export async function serveStatic(
   const type = types[extname(file)] ?? 'application/octet-stream';
   if (extname(file) === '.html') {
     const nonce = freshNonce();
-    const page = Buffer.from((await readFile(file, 'utf8')).replaceAll(nonceMark, nonce));
+    const encoding = acceptedEncodings(request.headers['accept-encoding'])[0];
+    const page = compressPage(
+      Buffer.from((await readFile(file, 'utf8')).replaceAll(nonceMark, nonce)),
+      encoding,
+    );
     response.writeHead(200, {
       ...appPageHeaders(appPagePolicy({ host, nonce })),
       'content-type': type,
       'content-length': page.length,
       'cache-control': 'no-store',
+      vary: 'Accept-Encoding',
+      ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
     });
     response.end(request.method === 'HEAD' ? undefined : page);
     return;

@@ -3,7 +3,7 @@
  * profile directory, removed on close. Names other than loopback do not resolve,
  * so a page cannot reach past this machine.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -36,6 +36,23 @@ export interface LaunchOptions {
   /** Device pixels per CSS pixel: a 1280x800 window at 200 % zoom is 640x400 at 2. */
   readonly deviceScaleFactor?: number;
   readonly reducedMotion?: boolean;
+  /** The user's default text size in CSS px (the browser's is 16), for every frame. */
+  readonly defaultFontSize?: number;
+}
+
+/**
+ * Writes the font size the user picks in the browser's settings into the new profile,
+ * where every page and frame reads it (the DevTools override reaches only the page's
+ * own process, not a frame of another).
+ */
+function writeFontSize(profile: string, size: number): void {
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({
+      webkit: { webprefs: { default_font_size: size, default_fixed_font_size: size } },
+    }),
+  );
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
@@ -44,6 +61,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   const ownRules = extraArgs.some((a) => a.startsWith(rules));
   const args = [...chromiumArgs.filter((a) => !(ownRules && a.startsWith(rules))), ...extraArgs];
   const profile = mkdtempSync(join(tmpdir(), 'kelto-chromium-'));
+  if (options.defaultFontSize !== undefined) writeFontSize(profile, options.defaultFontSize);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless: true,

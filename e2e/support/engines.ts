@@ -27,6 +27,8 @@ export interface EnginePage {
   goto(url: string): Promise<void>;
   /** Runs `fn` in the page; it must be self-contained, as it is sent as source. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Runs `fn` in the page's first frame (the sponsor view), once that frame is there. */
+  evaluateInFrame<R>(fn: () => R | Promise<R>): Promise<R>;
   /** Runs a script's source in the page, past the page's own script policy. */
   run(source: string): Promise<void>;
   press(key: Key): Promise<void>;
@@ -44,20 +46,22 @@ async function openChromium(setup: PageSetup): Promise<EnginePage> {
     viewport: setup.viewport,
     deviceScaleFactor: setup.deviceScaleFactor ?? 1,
     reducedMotion: setup.reducedMotion ?? false,
+    ...(setup.defaultFontSize === undefined ? {} : { defaultFontSize: setup.defaultFontSize }),
   });
   const { page } = browser;
-  if (setup.defaultFontSize !== undefined) {
-    // The same setting as the browser's own font-size preference.
-    const cdp = await browser.context.newCDPSession(page);
-    const size = setup.defaultFontSize;
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
-  }
   return {
     engine: 'chromium',
     goto: async (url) => {
       await page.goto(url);
     },
     evaluate: (fn, arg) => page.evaluate(fn as never, arg as never),
+    evaluateInFrame: async (fn) => {
+      await page.locator('iframe').waitFor();
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      if (frame === undefined) throw new Error('The page has no frame');
+      await frame.waitForLoadState();
+      return frame.evaluate(fn as never);
+    },
     run: async (source) => {
       await page.evaluate(source);
     },
@@ -79,6 +83,13 @@ async function openFirefox(setup: PageSetup): Promise<EnginePage> {
       await page.goto(url);
     },
     evaluate: (fn, arg) => page.evaluate(fn as never, arg as never) as never,
+    evaluateInFrame: async (fn) => {
+      const element = await page.waitForSelector('iframe');
+      const frame = await element?.contentFrame();
+      if (frame == null) throw new Error('The page has no frame');
+      await frame.waitForFunction(() => document.readyState === 'complete');
+      return frame.evaluate(fn as never) as never;
+    },
     run: async (source) => {
       await page.evaluate(source);
     },
