@@ -13,7 +13,7 @@
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,7 +38,7 @@ import { hostOptions, isTunnelDenied, pushReplyIn } from './openvpn_options.ts';
 import { defaultStateDir, TunnelRecords } from './records.ts';
 import { type RunProgram, runProgram } from './system.ts';
 import { type NetworkOptions, TunnelNetwork } from './tunnel_network.ts';
-import { type Account, nobodyAccount } from './unprivileged.ts';
+import { type Account, nobodyAccount, privateCloneDevice } from './unprivileged.ts';
 
 export type { ConnectRequest, EngineReport };
 
@@ -167,6 +167,7 @@ class Connection {
     const configPath = join(this.dir, 'relay.conf');
     const socketPath = join(this.dir, 'management.sock');
     let server: Server;
+    let devNode: string | null;
     try {
       await writeFile(configPath, relayConfigText(config), { mode: 0o600, flag: 'wx' });
       // Stopped while the file was being written: nothing to start.
@@ -176,6 +177,16 @@ class Connection {
       }
       server = await listening(socketPath);
       this.server = server;
+      // Root's alone before the directory lets openvpn's group in (for its device node).
+      await chmod(socketPath, 0o600);
+      devNode =
+        this.parts.dropTo === null
+          ? null
+          : await privateCloneDevice(
+              this.parts.options.run ?? runProgram,
+              this.dir,
+              this.parts.dropTo,
+            );
     } catch (error) {
       // No process will ever end this connection: it ends here (a full /tmp, say),
       // and the connect call fails with the reason.
@@ -197,6 +208,7 @@ class Connection {
         socketPath,
         tun: this.tun,
         dev: config.dev,
+        devNode,
         dropTo: this.parts.dropTo,
       }),
       {

@@ -63,6 +63,8 @@ export interface HostOptionsFor {
   readonly socketPath: string;
   readonly tun: string;
   readonly dev: RelayConfig['dev'];
+  /** The connection's own clone-device node (unprivileged.ts); null for /dev/net/tun. */
+  readonly devNode: string | null;
   /** The account openvpn drops to once the tunnel is up; null to stay. */
   readonly dropTo: Account | null;
 }
@@ -80,6 +82,7 @@ export function hostOptions(o: HostOptionsFor): string[] {
     o.tun,
     '--dev-type',
     o.dev,
+    ...(o.devNode === null ? [] : ['--dev-node', o.devNode]),
     '--management',
     o.socketPath,
     'unix',
