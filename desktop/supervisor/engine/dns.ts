@@ -96,6 +96,7 @@ export async function applyDns(
   }
   const path = options.resolvConf;
   const text = resolvConfText(choice);
+  const hash = sha256(text);
   const before = records.record.dns;
   if (before?.method !== 'resolv.conf') {
     const original = await readFile(path).catch((error: NodeJS.ErrnoException) => {
@@ -104,10 +105,10 @@ export async function applyDns(
     });
     if (original !== null) await records.keepOriginalResolvConf(original);
     await records.update({
-      dns: { method: 'resolv.conf', path, written: sha256(text), hadOriginal: original !== null },
+      dns: { method: 'resolv.conf', path, written: [hash], hadOriginal: original !== null },
     });
-  } else {
-    await records.update({ dns: { ...before, written: sha256(text) } });
+  } else if (!before.written.includes(hash)) {
+    await records.update({ dns: { ...before, written: [...before.written, hash] } });
   }
   // In place, not by renaming over it: under `ip netns exec` the file is a bind mount.
   await writeFile(path, text);
@@ -128,7 +129,7 @@ export async function restoreDns(
     return;
   }
   const now = await readFile(dns.path).catch(() => null);
-  if (now === null || sha256(now) !== dns.written) return;
+  if (now === null || !dns.written.includes(sha256(now))) return;
   const original = await records.originalResolvConf();
   if (original !== null) await writeFile(dns.path, original);
   else if (!dns.hadOriginal) await unlink(dns.path).catch(() => {});

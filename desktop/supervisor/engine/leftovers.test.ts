@@ -85,11 +85,15 @@ describe('a start after a crash', () => {
       expect(readFileSync(resolvConf, 'utf8')).toBe('nameserver 192.0.2.1\n');
       expect(existsSync(privateDir)).toBe(false);
       expect(existsSync(join(dir, 'state'))).toBe(false);
+      const ipv6 = existsSync('/proc/net/if_inet6');
+      // Each named with Kelto's protocol number: nobody else's route or rule is touched.
       expect(calls).toEqual([
-        'ip -4 route del 0.0.0.0/1 dev kelto0abc',
-        'ip -4 route del 128.0.0.0/1 dev kelto0abc',
-        'ip -4 route del 203.0.113.9/32 via 192.0.2.1 dev eth0',
-        ...(existsSync('/proc/net/if_inet6') ? ['ip -6 rule del pref 100 prohibit'] : []),
+        'ip -4 route flush dev kelto0abc protocol 75',
+        'ip -4 route del 203.0.113.9/32 via 192.0.2.1 dev eth0 protocol 75',
+        ...(ipv6 ? ['ip -6 rule del pref 100 prohibit protocol 75'] : []),
+        // And whatever was made too late to be recorded.
+        'ip -4 route flush protocol 75',
+        ...(ipv6 ? ['ip -6 rule flush protocol 75'] : []),
         'ip link del dev kelto0abc',
       ]);
       mkdirSync(privateDir);
@@ -124,12 +128,14 @@ describe('IPv4 held while a tunnel reconnects', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-hold-test-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const { calls, options } = recordingTools(join(dir, 'resolv.conf'), ['10.8.2.1']);
-    const held = ['0.0.0.0/1', '128.0.0.0/1'].map((to) => `unreachable ${to} metric 4000`);
+    const held = ['0.0.0.0/1', '128.0.0.0/1'].map(
+      (to) => `unreachable ${to} metric 4000 protocol 75`,
+    );
     const records = new TunnelRecords(join(dir, 'state'));
     const network = new TunnelNetwork(options, records);
     await network.hold();
     await network.hold();
-    expect(calls).toEqual(held.map((route) => `ip -4 route replace ${route}`));
+    expect(calls).toEqual(held.map((route) => `ip -4 route add ${route}`));
     calls.length = 0;
     await network.apply('kelto0abc', null, { servers: [], domain: null });
     expect(calls.slice(-2)).toEqual(held.map((route) => `ip -4 route del ${route}`));

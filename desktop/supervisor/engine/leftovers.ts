@@ -2,8 +2,9 @@
 /**
  * A start after a crash: ends the `openvpn` that Kelto's record names (only when the
  * process with that id is still the one Kelto started, by its start time in the same
- * boot), undoes the network changes it recorded, removes its private directory (when
- * it is still Kelto's own) and its tun device.
+ * boot), undoes the network changes it recorded and any route or rule of Kelto's own
+ * made too late to be recorded, removes its private directory (when it is still
+ * Kelto's own) and its tun device.
  */
 import { lstat, readFile, rm } from 'node:fs/promises';
 import { emptyRecord, type TunnelRecords } from './records.ts';
@@ -58,6 +59,7 @@ export async function removeLeftovers(
     await gone(left.openvpn.pid, left.openvpn.startTime);
   }
   await network.restore();
+  await network.sweep();
   if (left.dir !== null && (await isOwnDirectory(left.dir))) {
     await rm(left.dir, { recursive: true, force: true });
   }

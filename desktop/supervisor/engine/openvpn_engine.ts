@@ -4,7 +4,10 @@
  * configuration passes the filter and is written anew; the host's own options come
  * after it on the command line; pushed options pass only through the pull filter
  * below; the host owns routes, DNS and the IPv6 block (tunnel_network.ts) and records
- * each change, so a start after a crash undoes them (leftovers.ts).
+ * each change, so a start after a crash undoes them (leftovers.ts). openvpn gives up
+ * root once the tunnel is up and reopens its device (a relay's new address) with the
+ * CAP_NET_ADMIN it keeps and a clone-device node of its connection's own, as
+ * /dev/net/tun may be root's alone (unprivileged.ts).
  *
  * Interface: `initialize()`, `removeLeftovers()` (once at start), `connect({ config,
  * username, password })` with the relay's configuration text (filtered here again),
@@ -267,8 +270,10 @@ class Connection {
   private onLog(line: string): void {
     if (!isTunnelDenied(line)) return;
     // After the tunnel first came up a failure to reopen it is not a missing right:
-    // an openvpn that kept no CAP_NET_ADMIN after giving up root cannot make its
-    // device again when what the relay pushes changed on a reconnection.
+    // reopening the device when what the relay pushes changed on a reconnection takes
+    // CAP_NET_ADMIN and also opening the clone device, and an openvpn without root
+    // may lack either (it kept no capability; no node of its own could be made here
+    // and /dev/net/tun is root's alone, as without udev).
     if (this.everConnected) this.reopenRefused = true;
     else this.denied = true;
   }
@@ -542,8 +547,9 @@ export class OpenVpnEngine {
   }
 
   /**
-   * At most three restarts in ten minutes. Each one is a new openvpn as root and a new
-   * device, and a relay that changes what it pushes on every reconnection could ask
+   * At most three restarts in ten minutes. Only an openvpn that cannot reopen its
+   * device needs one (see `onLog`); each is a new openvpn as root and a new device,
+   * and a relay that changes what it pushes on every reconnection could ask
    * for them without end; a pool handing out a new address after a real drop needs
    * far fewer, and past the bound the connection ends in "error" as before.
    */

@@ -1,15 +1,19 @@
 // A relay that hands out another address after it restarts, as VPN Gate's pools do:
-// the tunnel comes back to "connected" on the new address without root in openvpn,
-// and nothing leaves beside it meanwhile. Real openvpn in namespaces made here; needs
+// the tunnel comes back to "connected" on the new address on the same openvpn without
+// root, whether or not /dev/net/tun is open to everyone, and nothing leaves beside it
+// meanwhile. Real openvpn in namespaces made here; needs
 // root, as `npm test` runs here.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import {
+  type EngineHarness,
   type EngineSuite,
   type HarnessMaker,
   makeEngineSuite,
   openvpnInClient,
+  openvpnWithTunMode,
+  tunModeSeenBy,
 } from '../../../test/fixtures/vpn/engine_harness.ts';
 import { type NetworkPair, tunDevices } from '../../../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../../../test/fixtures/vpn/probes.ts';
@@ -31,6 +35,7 @@ let relayAddress: string;
 
 const relayDns = '10.8.1.1';
 const pushDns = `push "dhcp-option DNS ${relayDns}"`;
+const login = { username: 'zef', password: 'zef' };
 
 /** The relay (again), handing this login `address`, or the first of its pool. */
 async function restartRelay(address: string | null): Promise<void> {
@@ -68,83 +73,117 @@ afterAll(async () => {
 const uid = (pid: number) =>
   /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
 const tunAddresses = () => pair.run(pair.client, 'ip', ['-4', '-o', 'addr', 'show', 'type', 'tun']);
+const connectedCount = (h: EngineHarness) => h.stages().filter((s) => s === 'connected').length;
 
-it.each([
-  // Debian's openvpn keeps CAP_NET_ADMIN when it gives up root and reopens its device.
-  ['the same openvpn, which kept CAP_NET_ADMIN', '', true],
-  // One that keeps no capability cannot: a new one takes over.
-  [
-    'a new openvpn, when the old kept no capability',
-    'setpriv --securebits +keep_caps_locked ',
-    false,
-  ],
-])(
-  'comes back on the address a restarted relay hands out: %s; nothing leaks meanwhile',
-  async (_name, prefix, samePid) => {
+/**
+ * A datagram every 20 ms from the client toward the relay side for as long as the
+ * case runs; `from(address)` counts those the probes heard from that source.
+ */
+function steadySender() {
+  const sender = pair.spawnIn(
+    pair.client,
+    process.execPath,
+    [
+      '-e',
+      `const s=require('dgram').createSocket('udp4');s.on('error',()=>{});let i=0;` +
+        `setInterval(()=>s.send('tick '+i++,7001,'${relayDns}',()=>{}),20)`,
+    ],
+    { stdio: 'ignore' },
+  );
+  onTestFinished(() => {
+    sender.kill('SIGKILL');
+  });
+  return {
+    from: async (address: string) =>
+      (await probes.report()).udpFrom.filter((d) => d.startsWith(`${address} tick `)).length,
+  };
+}
+
+/** After a disconnect: DNS through the tunnel worked, and the namespace is as it was. */
+async function disconnectsCleanly(h: EngineHarness, routesBefore: string, name: string) {
+  expect(pair.run(pair.client, 'getent', ['ahostsv4', name])).toContain('192.0.2.7');
+  expect((await probes.report()).dns).toContain(`${relayDns} ${name}`);
+  h.engine.disconnect();
+  await h.until('disconnected');
+  expect(pair.run(pair.client, 'ip', ['-4', 'route', 'show'])).toBe(routesBefore);
+  expect(readFileSync(pair.resolvConf, 'utf8')).toBe(pair.resolvConfText);
+  expect(tunDevices(pair, pair.client)).toEqual([]);
+}
+
+// Ten in a row, where at most three new openvpns are allowed in ten minutes: none is
+// needed, wherever udev did or did not open /dev/net/tun to everyone.
+it.each([['600'], ['666']] as const)(
+  'stays on the same openvpn without root through ten new addresses, with /dev/net/tun at %s; nothing leaks meanwhile',
+  async (mode) => {
     await restartRelay(null);
     const routesBefore = pair.run(pair.client, 'ip', ['-4', 'route', 'show']);
-    const openvpn = openvpnInClient(pair, work, `openvpn-${samePid}.sh`, prefix);
-    const h = await harness({ openvpn, fallbackDns: ['10.8.2.1'] });
-    const config = relayClientConfig(pki, relayAddress);
-    await h.engine.connect({ config, username: 'zef', password: 'zef' });
+    const h = await harness({
+      openvpn: openvpnWithTunMode(pair, work, mode),
+      fallbackDns: ['10.8.2.1'],
+    });
+    await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });
     await h.until('connected');
     const pid = h.openvpnPid();
+    expect(tunModeSeenBy(pid)).toBe(mode);
     expect(uid(pid)).toBe('65534');
     expect(tunAddresses()).toContain('inet 10.8.1.2/24');
-    const sent = (await probes.report()).udpFrom.length;
-    // A datagram every 20 ms toward the relay side across the whole reconnection.
-    const sender = pair.spawnIn(
-      pair.client,
-      process.execPath,
-      [
-        '-e',
-        `const s=require('dgram').createSocket('udp4');s.on('error',()=>{});let i=0;` +
-          `setInterval(()=>s.send('tick '+i++,7001,'${relayDns}',()=>{}),20)`,
-      ],
-      { stdio: 'ignore' },
-    );
-    const through = async () =>
-      (await probes.report()).udpFrom.filter((d) => d.startsWith('10.8.1.77 ')).length;
-    try {
+    const leakedBefore = (await probes.report()).udpFrom.length;
+    const sender = steadySender();
+    for (let i = 0; i < 10; i++) {
       // The relay's pool now gives this login another address.
-      await restartRelay('10.8.1.77');
-      await expect
-        .poll(() => h.stages().filter((s) => s === 'connected').length, { timeout: 45_000 })
-        .toBe(2);
-      const before = await through();
-      await expect.poll(through).toBeGreaterThan(before);
-    } finally {
-      sender.kill('SIGKILL');
+      const address = `10.8.1.${70 + i}`;
+      await restartRelay(address);
+      await expect.poll(() => connectedCount(h), { timeout: 45_000 }).toBe(i + 2);
+      expect(h.openvpnPid()).toBe(pid);
+      expect(tunAddresses()).toContain(`inet ${address}/24`);
+      // Through the tunnel, on the new address.
+      const before = await sender.from(address);
+      await expect.poll(() => sender.from(address)).toBeGreaterThan(before);
     }
-    expect(h.stages()).toContain('reconnecting');
     expect(h.stages()).not.toContain('error');
     expect(h.reports.some((r) => r.kind === 'denied')).toBe(false);
-    // Without root, on the relay's new address.
-    expect(h.openvpnPid() === pid).toBe(samePid);
-    expect(uid(h.openvpnPid())).toBe('65534');
-    expect(tunAddresses()).toContain('inet 10.8.1.77/24');
-    expect(tunAddresses()).not.toContain('10.8.1.2/');
+    expect(uid(pid)).toBe('65534');
+    expect(tunAddresses()).not.toContain('10.8.1.78/');
     // Nothing from the client's LAN address: every datagram went through the tunnel.
     const leaked = (await probes.report()).udpFrom
-      .slice(sent)
+      .slice(leakedBefore)
       .filter((d) => d.startsWith(`${pair.clientAddress} `));
     expect(leaked).toEqual([]);
     const [tun] = tunDevices(pair, pair.client);
     const routes = pair.run(pair.client, 'ip', ['-4', 'route', 'show']);
     expect(routes).toMatch(new RegExp(`^0\\.0\\.0\\.0/1 dev ${tun}`, 'm'));
     expect(routes).not.toContain('unreachable');
-    // DNS through the tunnel on the new address.
-    const name = `after-new-address-${samePid}.kelto.test`;
-    expect(pair.run(pair.client, 'getent', ['ahostsv4', name])).toContain('192.0.2.7');
-    expect((await probes.report()).dns).toContain(`${relayDns} ${name}`);
-    h.engine.disconnect();
-    await h.until('disconnected');
-    expect(pair.run(pair.client, 'ip', ['-4', 'route', 'show'])).toBe(routesBefore);
-    expect(readFileSync(pair.resolvConf, 'utf8')).toBe(pair.resolvConfText);
-    expect(tunDevices(pair, pair.client)).toEqual([]);
+    await disconnectsCleanly(h, routesBefore, `after-ten-addresses-${mode}.kelto.test`);
   },
-  120_000,
+  240_000,
 );
+
+it('hands over to a new openvpn when the old one kept no capability to reopen its device', async () => {
+  await restartRelay(null);
+  const routesBefore = pair.run(pair.client, 'ip', ['-4', 'route', 'show']);
+  const prefix = 'setpriv --securebits +keep_caps_locked ';
+  const openvpn = openvpnInClient(pair, work, 'openvpn-no-caps.sh', prefix);
+  const h = await harness({ openvpn, fallbackDns: ['10.8.2.1'] });
+  await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });
+  await h.until('connected');
+  const pid = h.openvpnPid();
+  const leakedBefore = (await probes.report()).udpFrom.length;
+  const sender = steadySender();
+  await restartRelay('10.8.1.77');
+  await expect.poll(() => connectedCount(h), { timeout: 45_000 }).toBe(2);
+  const before = await sender.from('10.8.1.77');
+  await expect.poll(() => sender.from('10.8.1.77')).toBeGreaterThan(before);
+  expect(h.stages()).toContain('reconnecting');
+  expect(h.stages()).not.toContain('error');
+  expect(h.openvpnPid()).not.toBe(pid);
+  expect(uid(h.openvpnPid())).toBe('65534');
+  expect(tunAddresses()).toContain('inet 10.8.1.77/24');
+  const leaked = (await probes.report()).udpFrom
+    .slice(leakedBefore)
+    .filter((d) => d.startsWith(`${pair.clientAddress} `));
+  expect(leaked).toEqual([]);
+  await disconnectsCleanly(h, routesBefore, 'after-new-openvpn.kelto.test');
+}, 120_000);
 
 it('ends in "error" when a relay asks for a fourth restart within ten minutes', async () => {
   await restartRelay(null);
@@ -152,8 +191,8 @@ it('ends in "error" when a relay asks for a fourth restart within ten minutes', 
   const openvpn = openvpnInClient(pair, work, 'openvpn-bound.sh', prefix);
   const h = await harness({ openvpn, fallbackDns: ['10.8.2.1'] });
   const config = relayClientConfig(pki, relayAddress);
-  await h.engine.connect({ config, username: 'zef', password: 'zef' });
-  const connected = () => h.stages().filter((s) => s === 'connected').length;
+  await h.engine.connect({ config, ...login });
+  const connected = () => connectedCount(h);
   // A new address on every restart of the relay: each one needs a new openvpn.
   for (const [i, address] of ['10.8.1.77', '10.8.1.78', '10.8.1.79'].entries()) {
     await expect.poll(connected, { timeout: 45_000 }).toBe(i + 1);
@@ -183,7 +222,7 @@ it("moves on to the configuration's next relay, reached through the LAN's router
       `remote ${relayAddress} 443`,
       `remote ${relayAddress} 443\r\nremote ${second} 443`,
     );
-    await h.engine.connect({ config, username: 'zef', password: 'zef' });
+    await h.engine.connect({ config, ...login });
     await h.until('connected');
     // The first relay goes away for good.
     await relay?.stop();

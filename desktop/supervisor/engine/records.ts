@@ -1,8 +1,12 @@
 // Runs in the tunnel supervisor, as root.
 /**
- * What the engine changed on the machine, written down before each change, so that a
- * start after a crash finds and undoes exactly Kelto's own leftovers (its openvpn, its
- * private directory, its routes, the IPv6 block, DNS) and nothing found by name.
+ * What the engine changed on the machine, so that a start after a crash finds and
+ * undoes exactly Kelto's own leftovers (its openvpn, its private directory, its routes,
+ * the IPv6 block, DNS) and nothing found by name. A route or rule is written down once
+ * it is made, so the record never names one Kelto did not add (and a crash in between
+ * leaves one marked as Kelto's, see tunnel_network.ts). The resolver file is written
+ * down just before, by the hash of what Kelto writes: only a file with that content is
+ * ever put back, so the record never undoes a write that did not happen either.
  * One record per network namespace: routes, devices and, under `ip netns exec`,
  * /etc/resolv.conf belong to the namespace.
  */
@@ -21,8 +25,11 @@ export type DnsRecord =
   | {
       readonly method: 'resolv.conf';
       readonly path: string;
-      /** The SHA-256 of what Kelto wrote: only that is ever replaced by the original. */
-      readonly written: string;
+      /**
+       * The SHA-256 of each text Kelto wrote there (a reconnection may write other
+       * servers): only a file holding one of them is ever replaced by the original.
+       */
+      readonly written: readonly string[];
       readonly hadOriginal: boolean;
     }
   | { readonly method: 'resolved'; readonly link: string };

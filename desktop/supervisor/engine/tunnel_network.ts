@@ -7,7 +7,14 @@
  * overlaps one of them), the relay itself stays reachable outside it, the DNS servers
  * are reached through it, and IPv6 is refused altogether by a policy rule ahead of every table
  * (the relays give no IPv6). While a tunnel that was up reconnects, IPv4 is held:
- * refused rather than sent beside it. Every change is recorded before it is made.
+ * refused rather than sent beside it.
+ *
+ * Kelto takes out only what it put in. Every route and rule it adds carries its own
+ * protocol number, and every one it takes out is named with it, so a route or rule of
+ * anyone else's (another program's IPv6 rule at the same preference, a host route to
+ * the same address) is never removed, nor replaced: where one stands in the way the
+ * add fails and the tunnel ends. A change is recorded once it has been made; one made
+ * just before a crash, and not yet recorded, the next start finds by that number.
  */
 import { existsSync } from 'node:fs';
 import { applyDns, chooseDns, type DnsChoice, type DnsOptions, restoreDns } from './dns.ts';
@@ -21,17 +28,31 @@ export interface NetworkOptions extends DnsOptions {
   readonly fallbackDns: readonly string[];
 }
 
+/**
+ * The kernel's `protocol` field on Kelto's routes and rules: a number no routing
+ * daemon claims (iproute2's rt_protos names 0-18, 42, 99 and 186-192).
+ */
+export const keltoProtocol = '75';
+const ours = ['protocol', keltoProtocol];
+
 const def1 = ['0.0.0.0/1', '128.0.0.0/1'];
 /** Before the main table (32766) and the rules other VPNs add next to it. */
 const ipv6BlockPreference = '100';
-const ipv6Block = ['-6', 'rule', 'add', 'pref', ipv6BlockPreference, 'prohibit'];
-const ipv6Unblock = ['-6', 'rule', 'del', 'pref', ipv6BlockPreference, 'prohibit'];
+const ipv6Rule = (verb: 'add' | 'del') => [
+  '-6',
+  'rule',
+  verb,
+  'pref',
+  ipv6BlockPreference,
+  'prohibit',
+  ...ours,
+];
 /**
  * Behind the tunnel's own def1 routes (metric 0), so they win while the device has
  * them; ahead of the machine's default route by being more specific.
  */
 const holdMetric = '4000';
-const holdRoute = (verb: 'replace' | 'del', to: string) => [
+const holdRoute = (verb: 'add' | 'del', to: string) => [
   '-4',
   'route',
   verb,
@@ -39,7 +60,14 @@ const holdRoute = (verb: 'replace' | 'del', to: string) => [
   to,
   'metric',
   holdMetric,
+  ...ours,
 ];
+
+/** The destinations of Kelto's routes through `tun`, as `ip` prints them (`10.8.1.1`, `0.0.0.0/1`). */
+async function tunnelRoutes(options: NetworkOptions, tun: string): Promise<Set<string>> {
+  const listing = await options.run(options.ip, ['-4', '-o', 'route', 'show', 'dev', tun, ...ours]);
+  return new Set(listing.split('\n').map((line) => line.trim().split(/\s+/)[0] ?? ''));
+}
 
 /** How the relay is reached now: through a gateway (a host route keeps it so), or on-link. */
 async function routeToRelay(options: NetworkOptions, relay: string): Promise<RouteRecord | null> {
@@ -170,16 +198,21 @@ export class TunnelNetwork {
       // Looked up before the tunnel's routes are in: later they would all say the tunnel.
       const route = await routeToRelay(this.options, address);
       if (route === null) continue;
+      // A host route of someone else's keeps the relay outside the tunnel already.
+      if ((await run(ip, ['-4', 'route', 'show', 'exact', to])).trim() !== '') continue;
+      await run(ip, ['-4', 'route', 'add', to, 'via', route.via, 'dev', route.dev, ...ours]);
       await this.records.update({ relayRoutes: [...this.records.record.relayRoutes, route] });
-      await run(ip, ['-4', 'route', 'replace', route.to, 'via', route.via, 'dev', route.dev]);
     }
+    // A device openvpn did not reopen still has them from the last time.
+    const present = await tunnelRoutes(this.options, tun);
     for (const to of [...dns.servers.map((s) => `${s}/32`), ...def1]) {
+      if (present.has(to.replace(/\/32$/, ''))) continue;
       // Through the device: they go with it when the tunnel ends, however it ends.
-      await run(ip, ['-4', 'route', 'replace', to, 'dev', tun]);
+      await run(ip, ['-4', 'route', 'add', to, 'dev', tun, ...ours]);
     }
     if (!this.records.record.ipv6Blocked && existsSync('/proc/net/if_inet6')) {
+      await run(ip, ipv6Rule('add'));
       await this.records.update({ ipv6Blocked: true });
-      await run(ip, ipv6Block);
     }
     await applyDns(this.options, this.records, tun, dns);
     await this.release();
@@ -196,8 +229,15 @@ export class TunnelNetwork {
    */
   async hold(): Promise<void> {
     if (this.records.record.ipv4Held) return;
+    const { run, ip } = this.options;
+    try {
+      for (const to of def1) await run(ip, holdRoute('add', to));
+    } catch (error) {
+      // Half a hold is none: what went in comes out, and the tunnel ends.
+      for (const to of def1) await runQuietly(run, ip, holdRoute('del', to));
+      throw error;
+    }
     await this.records.update({ ipv4Held: true });
-    for (const to of def1) await this.options.run(this.options.ip, holdRoute('replace', to));
   }
 
   private async release(): Promise<void> {
@@ -207,19 +247,30 @@ export class TunnelNetwork {
     await this.records.update({ ipv4Held: false });
   }
 
+  /**
+   * After a crash, once the record is undone: Kelto's routes and rules that were made
+   * but not yet recorded when it ended. One Kelto runs in a network namespace, so
+   * everything with its protocol number here is its own.
+   */
+  async sweep(): Promise<void> {
+    const { run, ip } = this.options;
+    await runQuietly(run, ip, ['-4', 'route', 'flush', ...ours]);
+    if (existsSync('/proc/net/if_inet6'))
+      await runQuietly(run, ip, ['-6', 'rule', 'flush', ...ours]);
+  }
+
   /** Undoes what the record says was changed: DNS first, then the routes, then the blocks. */
   async restore(): Promise<void> {
     const { run, ip } = this.options;
     const { dns, relayRoutes, ipv6Blocked, tun } = this.records.record;
     if (dns !== null) await restoreDns(this.options, this.records, dns).catch(() => {});
-    if (tun !== null) {
-      for (const to of def1) await runQuietly(run, ip, ['-4', 'route', 'del', to, 'dev', tun]);
-    }
+    // The device takes its routes along when it goes; one that outlives it does not.
+    if (tun !== null) await runQuietly(run, ip, ['-4', 'route', 'flush', 'dev', tun, ...ours]);
     for (const { to, via, dev } of relayRoutes) {
-      await runQuietly(run, ip, ['-4', 'route', 'del', to, 'via', via, 'dev', dev]);
+      await runQuietly(run, ip, ['-4', 'route', 'del', to, 'via', via, 'dev', dev, ...ours]);
     }
     // Kelto puts the rule in at most once per record, so it takes out one.
-    if (ipv6Blocked) await runQuietly(run, ip, ipv6Unblock);
+    if (ipv6Blocked) await runQuietly(run, ip, ipv6Rule('del'));
     await this.release();
     await this.records.update({ dns: null, relayRoutes: [], ipv6Blocked: false });
   }

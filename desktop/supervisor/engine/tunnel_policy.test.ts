@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { TestCa } from '../../../test/fixtures/test_ca.ts';
 import {
   type EngineSuite,
@@ -348,6 +348,23 @@ describe('IPv6 while connected', () => {
     await h.until('disconnected');
     expect(await delivered('v6 after')).toBe(true);
     expect(inClient('ip', ['-6', 'rule', 'show'])).not.toContain('prohibit');
+  }, 60_000);
+
+  it("leaves another program's rule at the same preference in place", async () => {
+    const h = await harness({ fallbackDns: ['10.8.2.1'] });
+    const theirs = ['pref', '100', 'prohibit', 'protocol', 'static'];
+    pair.run(pair.client, 'ip', ['-6', 'rule', 'add', ...theirs]);
+    onTestFinished(() => {
+      inClient('ip', ['-6', 'rule', 'del', ...theirs]);
+    });
+    const rulesBefore = inClient('ip', ['-6', 'rule', 'show']);
+    await h.engine.connect({ config: configOf('plain'), ...login });
+    await h.until('connected');
+    expect(inClient('ip', ['-6', 'rule', 'show'])).toMatch(/^100:\s+from all prohibit proto 75$/m);
+    h.engine.disconnect();
+    await h.until('disconnected');
+    expect(inClient('ip', ['-6', 'rule', 'show'])).toBe(rulesBefore);
+    expect(rulesBefore).toMatch(/^100:\s+from all prohibit proto static$/m);
   }, 60_000);
 });
 
