@@ -8,7 +8,9 @@ import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineChannel } from '../src/shared/channels.ts';
+import { commandLine, descendants } from '../test/fixtures/processes.ts';
 import type { DriverCommand, DriverMessage } from '../test/fixtures/vpn/bridge_driver.ts';
+import { sendUdp } from '../test/fixtures/vpn/client_traffic.ts';
 import { countLeaks } from '../test/fixtures/vpn/leak_counter.ts';
 import { type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../test/fixtures/vpn/probes.ts';
@@ -67,16 +69,6 @@ function snapshot() {
     tuns: tunDevices(pair, pair.client),
     firewall: pair.run(pair.client, 'nft', ['list', 'ruleset']),
   };
-}
-
-/** One datagram from the client namespace; a refused send is what a block looks like. */
-function sendUdp(address: string, port: number): void {
-  const send = `const s=require('dgram').createSocket('udp4');s.on('error',()=>process.exit(0));s.send('x',${port},'${address}',()=>s.close())`;
-  try {
-    pair.run(pair.client, process.execPath, ['-e', send]);
-  } catch {
-    // Refused: nothing left.
-  }
 }
 
 /** Names of the processes in the client namespace. */
@@ -218,6 +210,12 @@ describe('the host and its tunnel, start to end', () => {
       relays: [{ address: relayAddress, port: 443 }],
       allowLan: true,
     });
+    // The whole host at once: the supervisor and the web side it started.
+    const webSide = descendants(first.host.pid as number).filter(
+      (pid) => commandLine(pid)?.startsWith(process.execPath) === true,
+    );
+    expect(webSide).toHaveLength(1);
+    for (const pid of webSide) process.kill(pid, 'SIGKILL');
     first.host.kill('SIGKILL');
     await exited(first.host);
     await expect
@@ -228,8 +226,8 @@ describe('the host and its tunnel, start to end', () => {
       .toBe(false);
     // Nothing of Kelto runs, and still nothing gets out: not to the wider world through
     // the LAN's router, not to the LAN's resolver.
-    sendUdp('203.0.113.7', 7000);
-    sendUdp(pair.relayAddresses[0] as string, 53);
+    sendUdp(pair, '203.0.113.7', 7000);
+    sendUdp(pair, pair.relayAddresses[0] as string, 53);
     expect(leaks.leaked()).toBe(0);
     expect(snapshot().firewall).toContain('table inet kelto');
     // The next start finds the crashed run's routes and DNS by its own record, and the

@@ -352,6 +352,11 @@ class Connection {
     return this.exited;
   }
 
+  /** Whether its openvpn has gone and everything it changed is undone. */
+  get over(): boolean {
+    return this.state === 'ended';
+  }
+
   /** Stops reporting: a newer connection speaks for the engine now. */
   silence(): void {
     this.silenced = true;
@@ -587,9 +592,9 @@ export class OpenVpnEngine {
   disconnect(): void {
     const generation = ++this.generation;
     this.guard.unwant();
-    // With no process to end (none yet, or a connect still setting up), the engine
-    // is idle once the table is gone, and says so.
-    if (this.current !== null) void this.current.stop();
+    // With no process to end (none yet, a connect still setting up, or one that ended
+    // by itself), the engine is idle once the table is gone, and says so.
+    if (this.current !== null && !this.current.over) void this.current.stop();
     else {
       void this.guard
         .released()

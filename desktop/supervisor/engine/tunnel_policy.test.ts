@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { TestCa } from '../../../test/fixtures/test_ca.ts';
+import { sendUdp as sendUdpFrom } from '../../../test/fixtures/vpn/client_traffic.ts';
 import {
   type EngineSuite,
   type HarnessMaker,
@@ -161,10 +162,8 @@ function inClient(command: string, args: readonly string[]): string {
 }
 
 /** One datagram from the client namespace; a refused send is what a block looks like. */
-function sendUdp(address: string, port: number, text: string): void {
-  const send = `const s=require('dgram').createSocket('${address.includes(':') ? 'udp6' : 'udp4'}');s.on('error',()=>process.exit(0));s.send(${JSON.stringify(text)},${port},'${address}',()=>s.close())`;
-  inClient(process.execPath, ['-e', send]);
-}
+const sendUdp = (address: string, port: number, text: string) =>
+  sendUdpFrom(pair, address, port, text);
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
