@@ -99,9 +99,9 @@ describe('DNS of a tunnel', () => {
     if (dns === null) throw new Error('nothing recorded');
     await restoreDns(options, records, dns);
     expect(calls).toEqual([
-      'resolvectl dns kelto0 10.8.1.1',
       'resolvectl domain kelto0 ~. corp.example',
       'resolvectl default-route kelto0 yes',
+      'resolvectl dns kelto0 10.8.1.1',
       'resolvectl revert kelto0',
     ]);
   });

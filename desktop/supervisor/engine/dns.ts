@@ -84,7 +84,9 @@ export async function applyDns(
   const { run, resolvectl } = options;
   if (resolvectl !== null) {
     await records.update({ dns: { method: 'resolved', link: tun } });
-    await run(resolvectl, ['dns', tun, ...choice.servers]);
+    // The routing domain and the default route first: a link that has servers before
+    // it has `~.` may be left out of the lookups resolved routes by domain, and they
+    // would go to the LAN's link meanwhile.
     await run(resolvectl, [
       'domain',
       tun,
@@ -92,6 +94,7 @@ export async function applyDns(
       ...(choice.domain === null ? [] : [choice.domain]),
     ]);
     await run(resolvectl, ['default-route', tun, 'yes']);
+    await run(resolvectl, ['dns', tun, ...choice.servers]);
     return;
   }
   const path = options.resolvConf;

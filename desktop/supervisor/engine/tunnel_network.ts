@@ -17,8 +17,16 @@
  * just before a crash, and not yet recorded, the next start finds by that number.
  */
 import { existsSync } from 'node:fs';
-import { applyDns, chooseDns, type DnsChoice, type DnsOptions, restoreDns } from './dns.ts';
+import {
+  applyDns,
+  chooseDns,
+  type DnsChoice,
+  type DnsOptions,
+  resolvConfText,
+  restoreDns,
+} from './dns.ts';
 import type { RouteRecord, TunnelRecords } from './records.ts';
+import { ResolvConfKeeper } from './resolv_conf_keeper.ts';
 import { runQuietly } from './system.ts';
 
 export interface NetworkOptions extends DnsOptions {
@@ -165,10 +173,15 @@ export async function keepLanLocal(options: NetworkOptions, tun: string): Promis
 }
 
 export class TunnelNetwork {
+  /** Puts Kelto's resolv.conf back when something else rewrites it while connected. */
+  private readonly keeper: ResolvConfKeeper;
+
   constructor(
     private readonly options: NetworkOptions,
     private readonly records: TunnelRecords,
-  ) {}
+  ) {
+    this.keeper = new ResolvConfKeeper(records);
+  }
 
   /**
    * Routes, the IPv6 block and DNS for a tunnel that just came up (again); then the hold
@@ -215,6 +228,7 @@ export class TunnelNetwork {
       await this.records.update({ ipv6Blocked: true });
     }
     await applyDns(this.options, this.records, tun, dns);
+    this.keeper.keep(resolvConfText(dns));
     await this.release();
     return dns;
   }
@@ -262,6 +276,7 @@ export class TunnelNetwork {
   /** Undoes what the record says was changed: DNS first, then the routes, then the blocks. */
   async restore(): Promise<void> {
     const { run, ip } = this.options;
+    await this.keeper.stop();
     const { dns, relayRoutes, ipv6Blocked, tun } = this.records.record;
     if (dns !== null) await restoreDns(this.options, this.records, dns).catch(() => {});
     // The device takes its routes along when it goes; one that outlives it does not.

@@ -5,7 +5,7 @@
 // disconnect to give back routes, rules, resolv.conf and firewall as they were.
 // Needs root, as `npm test` runs here.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sendUdp } from '../../../test/fixtures/vpn/client_traffic.ts';
 import {
@@ -98,6 +98,15 @@ function network() {
   };
 }
 
+/** A name looked up as the client's programs do; none found is an answer too. */
+function lookup(name: string): string {
+  try {
+    return pair.run(pair.client, 'getent', ['ahostsv4', name]);
+  } catch {
+    return '';
+  }
+}
+
 /** Everything a program of the user might send outside the tunnel. */
 function tryToLeak(): void {
   sendUdp(pair, publicAddress, 7000, 'to the world');
@@ -174,7 +183,7 @@ describe('while connected', () => {
       sendUdp(pair, lanHost, 53, 'to the LAN resolver');
       sendUdp(pair, lanHost, 853, 'to the LAN resolver over TLS');
       const name = `lan-${allowLan}.kelto.test`;
-      pair.run(pair.client, 'getent', ['ahostsv4', name]);
+      lookup(name);
       const report = await probes.report();
       expect(report.udp.includes(text)).toBe(allowLan);
       expect(report.dns).toContain(`10.8.1.1 ${name}`);
@@ -184,6 +193,32 @@ describe('while connected', () => {
     },
     60_000,
   );
+});
+
+describe('DNS while connected', () => {
+  it('puts its resolv.conf back when a DHCP client rewrites it, and restores that one at the end', async () => {
+    const h = await connected();
+    const counter = leaks();
+    const ours = readFileSync(pair.resolvConf, 'utf8');
+    const lease = `# A DHCP client's lease\nnameserver ${lanHost}\noptions timeout:1 attempts:1\n`;
+    try {
+      writeFileSync(pair.resolvConf, lease);
+      // Even before Kelto notices, the lookup reaches no resolver but the tunnel's.
+      lookup('at-once.kelto.test');
+      await expect.poll(() => readFileSync(pair.resolvConf, 'utf8'), { timeout: 5000 }).toBe(ours);
+      const name = 'after-the-lease.kelto.test';
+      expect(lookup(name)).toContain('192.0.2.7');
+      const { dns } = await probes.report();
+      expect(dns).toContain(`10.8.1.1 ${name}`);
+      expect(dns).not.toContain(`${lanHost} at-once.kelto.test`);
+      expect(dns).not.toContain(`${lanHost} ${name}`);
+      expect(counter.leaked()).toBe(0);
+      await disconnected(h);
+      expect(readFileSync(pair.resolvConf, 'utf8')).toBe(lease);
+    } finally {
+      writeFileSync(pair.resolvConf, pair.resolvConfText);
+    }
+  }, 60_000);
 });
 
 describe('an end the user did not ask for', () => {
