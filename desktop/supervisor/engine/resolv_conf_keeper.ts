@@ -48,7 +48,7 @@ export class ResolvConfKeeper {
     const dns = this.records.record.dns;
     if (this.timer === null || dns?.method !== 'resolv.conf') return;
     const now = await readFile(dns.path).catch(() => null);
-    if (now !== null && sha256(now) === dns.written) return;
+    if (now !== null && dns.written.includes(sha256(now))) return;
     // Stopped while the file was read: the restore owns the file now.
     if (this.timer === null) return;
     // A file taken away is no newer original; one written over is.
