@@ -21,5 +21,9 @@ export async function main(): Promise<void> {
     import('./web/web_side.ts'),
     import('./supervisor/tunnel_supervisor.ts'),
   ]);
-  await runWebSide(settings, localEngine(settings));
+  // Started without root, openvpn will be refused the tunnel: say how to start with it.
+  await runWebSide(settings, localEngine(settings), [
+    'Kelto runs without root: it shows the servers, but connecting needs root.',
+    'To connect, stop Kelto and start it with: sudo npm start',
+  ]);
 }

@@ -25,7 +25,7 @@ const engine = (): TunnelEngine => ({
   connect: async () => {},
   disconnect: () => {},
   close: async () => {},
-  removeLeftovers: async () => {},
+  removeLeftovers: async () => false,
 });
 
 beforeAll(async () => {

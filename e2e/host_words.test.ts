@@ -33,7 +33,7 @@ describe('the warnings in the desktop host', () => {
     await expect
       .poll(() => home.warning.textContent(), { timeout: 15_000 })
       .toBe(
-        'VPN could not start. Install OpenVPN and restart Kelto with the right to create a tunnel.',
+        'VPN could not start: OpenVPN was not found. Install it with sudo apt-get install openvpn, then start Kelto again.',
       );
     expect(await browser.page.locator('body').textContent()).not.toContain('Android');
   });

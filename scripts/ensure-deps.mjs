@@ -3,9 +3,10 @@
 // engine) the Debian packages. Prints only when it has to act or refuse.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chownSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { asOwner, checkoutOwner } from './checkout_owner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -21,16 +22,33 @@ function ensureNpmPackages() {
   const want = lockHash();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   console.log('Installing npm packages from package-lock.json (npm ci)…');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // As the checkout's owner: node_modules stays theirs after `sudo npm start`.
+  const owner = checkoutOwner(root);
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    ...asOwner(owner),
+  });
   if (r.status !== 0) {
     console.error('npm ci failed; see the output above.');
     process.exit(1);
   }
   writeFileSync(stamp, want);
+  if (owner !== null) chownSync(stamp, owner.uid, owner.gid);
 }
 
+// Debian puts openvpn and ip in /usr/sbin, which is not on a normal user's PATH.
+const searchPath = [process.env.PATH ?? '', '/usr/local/sbin', '/usr/sbin', '/sbin'].join(
+  delimiter,
+);
+
 function hasCommand(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  return (
+    spawnSync('sh', ['-c', `command -v ${name}`], {
+      stdio: 'ignore',
+      env: { ...process.env, PATH: searchPath },
+    }).status === 0
+  );
 }
 
 /** Debian packages by the command that proves each one is there. */

@@ -8,14 +8,17 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { asOwner, checkoutOwner } from './checkout_owner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 
 const viteBin = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
+// Built as the checkout's owner, so that a root start leaves dist/ and Vite's files theirs.
 const build = spawnSync(process.execPath, [viteBin, 'build', '--logLevel', 'error'], {
   cwd: root,
   stdio: 'inherit',
+  ...asOwner(checkoutOwner(root)),
 });
 if (build.status !== 0) {
   console.error('The app could not be built; see the output above.');

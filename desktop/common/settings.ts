@@ -1,5 +1,6 @@
 // Common to both processes: the web side and the tunnel supervisor.
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import { programIn } from './program_path.ts';
 import { defaultFallbackDns, isResolverAddress } from './resolver_address.ts';
 
 /** The host's settings, from the environment; every one has a default. */
@@ -49,6 +50,16 @@ function resolversFrom(text: string | undefined): readonly string[] {
   return servers;
 }
 
+/**
+ * The `openvpn` to run: the first on the PATH, else where Debian puts it. A normal
+ * user's PATH has no /usr/sbin, so without this Kelto started without sudo would find
+ * no openvpn and tell the user to install one they have.
+ */
+function openvpnProgram(env: NodeJS.ProcessEnv): string {
+  const dirs = [env.PATH ?? '', '/usr/local/sbin', '/usr/sbin', '/sbin'].join(delimiter);
+  return programIn('openvpn', dirs) ?? 'openvpn';
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): HostSettings {
   return {
     port: portFrom(env.KELTO_PORT),
@@ -57,7 +68,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): HostSetti
     opener: env.KELTO_OPENER || 'xdg-open',
     openerConfigured: Boolean(env.KELTO_OPENER),
     smartlink: linkFrom(env.KELTO_SMARTLINK),
-    openvpn: env.KELTO_OPENVPN || 'openvpn',
+    openvpn: env.KELTO_OPENVPN || openvpnProgram(env),
     dns: resolversFrom(env.KELTO_DNS),
   };
 }

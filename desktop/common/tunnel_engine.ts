@@ -35,8 +35,15 @@ export interface TunnelEngine {
    * unless `keepBlocking` (Kelto ends without having been told to).
    */
   close(keepBlocking?: boolean): Promise<void>;
-  /** Undoes what a run that crashed left behind; once, before anything else. */
-  removeLeftovers(): Promise<void>;
+  /**
+   * Undoes what a run that crashed left behind; once, before anything else. True when
+   * there was something to undo.
+   */
+  removeLeftovers(): Promise<boolean>;
 }
+
+/** Said on the terminal by a start that found a crashed run's changes to the network. */
+export const crashUndoneNote =
+  'Kelto was not stopped cleanly last time (it was ended while connected): the DNS, routes and IPv6 block it had set stayed until now, and are put back.';
 
 export type EngineMaker = (report: (report: EngineReport) => void) => TunnelEngine;

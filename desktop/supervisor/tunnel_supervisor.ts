@@ -13,7 +13,7 @@ import {
   tunnelReportChannel,
   tunnelSupervisorChannel,
 } from '../common/tunnel_channel.ts';
-import type { EngineMaker, TunnelEngine } from '../common/tunnel_engine.ts';
+import { crashUndoneNote, type EngineMaker, type TunnelEngine } from '../common/tunnel_engine.ts';
 import { OpenVpnEngine } from './engine/openvpn_engine.ts';
 
 /** The engine on the real openvpn, run by this process. */
@@ -73,7 +73,9 @@ export class TunnelSupervisor {
             : reports.stage({ raw: report.raw });
       sent.catch(() => {});
     });
-    this.cleaned = onceAtATime(() => this.engine.removeLeftovers());
+    this.cleaned = onceAtATime(async () => {
+      if (await this.engine.removeLeftovers()) console.log(crashUndoneNote);
+    });
     void this.settled();
   }
 

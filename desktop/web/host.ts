@@ -19,7 +19,7 @@ import {
 import { callOf } from '../../src/shared/schema.ts';
 import { onceAtATime } from '../common/once_at_a_time.ts';
 import type { HostSettings } from '../common/settings.ts';
-import type { EngineMaker } from '../common/tunnel_engine.ts';
+import { crashUndoneNote, type EngineMaker } from '../common/tunnel_engine.ts';
 import { allowedHosts, Bridge, isOwnOrigin } from './bridge.ts';
 import { PageHttpServices } from './http_service.ts';
 import { type LaunchFile, writeLaunchFile } from './launch_file.ts';
@@ -138,7 +138,7 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
   // A run that crashed may have left its openvpn, routes or DNS behind. If that
   // fails, nobody will hold this host, so it closes what it has opened.
   try {
-    await engine.removeLeftovers();
+    if (await engine.removeLeftovers()) console.log(crashUndoneNote);
   } catch (error) {
     bridge.close();
     await engine.close().catch(() => {});

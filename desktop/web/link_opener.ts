@@ -1,8 +1,7 @@
 // Runs in the web side: the user's process (or Kelto's own system user's), never root.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { CallError } from '../../src/shared/answers.ts';
+import { programIn } from '../common/program_path.ts';
 
 /** How long a new link waits for the opener before it is refused. */
 const slotWaitMs = 5000;
@@ -88,21 +87,6 @@ export class OpenerSlot {
   }
 }
 
-/** Where the program `name` is on the PATH, or null. */
-export function programOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
-
 /** Whether there is a desktop session to open a browser in. */
 export function hasDesktop(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -129,7 +113,7 @@ export function appLaunchCommand(
 ): [string, string[]] {
   if (!opener.configured) {
     for (const name of appWindowBrowsers) {
-      const browser = programOnPath(name, env);
+      const browser = programIn(name, env.PATH ?? '');
       if (browser !== null) return [browser, [`--app=${address}`]];
     }
   }

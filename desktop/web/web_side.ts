@@ -12,25 +12,33 @@ import type { EngineMaker } from '../common/tunnel_engine.ts';
 import { startHost } from './host.ts';
 import { hasDesktop } from './link_opener.ts';
 
+const stopHint = 'Press Ctrl+C here to stop Kelto.';
+const stoppedLine = 'Kelto has stopped.';
+
 /** Runs until a signal or `stop`; prints the address to open as its last start-up line. */
 export async function runWebSide(
   settings: HostSettings,
   engine: EngineMaker,
-): Promise<(code: number) => void> {
+  /** Lines said before the address: what this start cannot do, and how to do it. */
+  notes: readonly string[] = [],
+): Promise<(code: number, why?: string) => void> {
   const host = await startHost(settings, { engine });
   let closing: Promise<void> | null = null;
   const close = () => {
-    closing ??= host.close();
+    closing ??= host.close().then(() => console.log(stoppedLine));
     return closing;
   };
   stopOnSignals(close);
-  const stop = (code: number) => {
+  /** Ends the web side; `why` is said unless Kelto was stopping already. */
+  const stop = (code: number, why?: string) => {
+    if (closing === null && why !== undefined) console.error(why);
     close().then(
       () => process.exit(code),
       () => process.exit(1),
     );
   };
-  console.log(`Kelto is running. Open this address in your browser:\n${host.url}`);
+  for (const line of notes) console.log(line);
+  console.log(`${stopHint}\nKelto is running. Open this address in your browser:\n${host.url}`);
   if (settings.openBrowser && hasDesktop()) host.openApp().catch(() => {});
   return stop;
 }

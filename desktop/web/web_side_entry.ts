@@ -17,4 +17,10 @@ const stop = await runWebSide(
   settingsFromEnv(process.env, root),
   (report) => new SupervisedEngine(channel, report),
 );
-channel.onEnd(() => stop(0));
+// The supervisor ended without stopping this side first: killed, or crashed.
+channel.onEnd(() =>
+  stop(
+    1,
+    "Kelto's tunnel supervisor has stopped, so Kelto stops too: you are not connected. Start Kelto again to connect.",
+  ),
+);

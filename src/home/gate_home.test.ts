@@ -124,8 +124,8 @@ describe('the words of the host', () => {
     ],
     [
       'desktop',
-      'VPN could not start. Install OpenVPN and restart Kelto with the right to create a tunnel.',
-      'Restart Kelto with the right to create a tunnel to connect.',
+      'VPN could not start: OpenVPN was not found. Install it with sudo apt-get install openvpn, then start Kelto again.',
+      'Connecting needs root. Stop Kelto (Ctrl+C in its terminal) and start it with: sudo npm start',
     ],
     [
       'none',

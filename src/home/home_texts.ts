@@ -26,10 +26,11 @@ const hostTexts: Readonly<Record<HostKind, HostTexts>> = {
     engineFailed: `VPN could not start. Reopen ${appName} on Android.`,
     permissionDenied: 'Allow Android VPN permission to connect.',
   },
-  // The desktop host runs OpenVPN, and the tunnel needs the right to create one.
+  // The desktop host runs OpenVPN, and the tunnel needs root: the words give the
+  // commands, as the engine fails only for want of OpenVPN and is refused only root.
   desktop: {
-    engineFailed: `VPN could not start. Install OpenVPN and restart ${appName} with the right to create a tunnel.`,
-    permissionDenied: `Restart ${appName} with the right to create a tunnel to connect.`,
+    engineFailed: `VPN could not start: OpenVPN was not found. Install it with sudo apt-get install openvpn, then start ${appName} again.`,
+    permissionDenied: `Connecting needs root. Stop ${appName} (Ctrl+C in its terminal) and start it with: sudo npm start`,
   },
   // A plain page has no engine at all: only the desktop app can connect.
   none: {

@@ -47,9 +47,9 @@ export async function removeLeftovers(
   records: TunnelRecords,
   network: TunnelNetwork,
   tools: { readonly run: RunProgram; readonly ip: string },
-): Promise<void> {
+): Promise<boolean> {
   const left = await records.load();
-  if (JSON.stringify(left) === JSON.stringify(emptyRecord)) return;
+  if (JSON.stringify(left) === JSON.stringify(emptyRecord)) return false;
   if (
     left.openvpn !== null &&
     left.openvpn.boot === (await bootId()) &&
@@ -65,4 +65,5 @@ export async function removeLeftovers(
   }
   if (left.tun !== null) await runQuietly(tools.run, tools.ip, ['link', 'del', 'dev', left.tun]);
   await records.clear();
+  return true;
 }

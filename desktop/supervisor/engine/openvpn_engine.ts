@@ -460,10 +460,11 @@ export class OpenVpnEngine {
    * Once at start, before any connect: undoes what a crashed run left behind. When
    * the user had not disconnected, the table stays and the connection is made again.
    */
-  async removeLeftovers(): Promise<void> {
-    await removeLeftovers(this.records, this.network, this.networkOptions);
+  async removeLeftovers(): Promise<boolean> {
+    const found = await removeLeftovers(this.records, this.network, this.networkOptions);
     const resume = await this.guard.atStart();
     if (resume !== null) void this.resume(resume);
+    return found;
   }
 
   private async resume(request: ResumeRequest): Promise<void> {
