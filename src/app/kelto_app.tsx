@@ -10,7 +10,6 @@ import { appName } from '../shared/brand.ts';
 import { shortViewport } from '../shared/layout.ts';
 import { SmartlinkPanel } from '../sponsor/smartlink_panel.tsx';
 import type { SponsorEnvironment } from '../sponsor/smartlink_state.ts';
-import { FlagFontFace } from './flag_font.tsx';
 import type { SnackbarMessageBar } from './message_bar.snackbar.ts';
 import { SnackbarMessages } from './snackbar_messages.tsx';
 import { pageStyleNonce } from './style_nonce.ts';
@@ -43,7 +42,6 @@ export function KeltoApp({ parts }: { parts: AppParts }) {
       <ThemeProvider theme={theme}>
         {/* The browser's own parts (scroll bars, form controls) are drawn dark too. */}
         <CssBaseline enableColorScheme />
-        <FlagFontFace />
         <Box
           data-testid="app-frame"
           sx={{
