@@ -21,14 +21,14 @@ export function buildApp(name: string): string {
 
 /**
  * Writes floor.html beside the app: a page that only fetches the built-in list and
- * prints its length, the floor to beat. Its script is a file of its own, so the
+ * prints its length, the floor to beat (its line is marked for Element Timing). Its script is a file of its own, so the
  * host's policy lets it run.
  */
 export function writeFloorPage(dir: string): void {
   writeFileSync(
     join(dir, 'floor.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head>' +
-      '<body><p id="len"></p><script type="module" src="floor.js"></script></body></html>',
+      '<body><p id="len" elementtiming="floor"></p><script type="module" src="floor.js"></script></body></html>',
   );
   writeFileSync(
     join(dir, 'floor.js'),
