@@ -46,6 +46,7 @@ import { type Account, nobodyAccount, privateCloneDevice } from './unprivileged.
 export type { ConnectRequest, EngineReport };
 
 const maxRestarts = 3;
+const gatewayCheckMs = 2000;
 const restartWindowMs = 10 * 60_000;
 
 export interface EngineOptions {
@@ -134,6 +135,7 @@ class Connection {
   private everConnected = false;
   private loginRefused = false;
   private firstHold = true;
+  private watchingGateway = false;
   private pushed: DnsChoice = { servers: [], domain: null };
   /** The configuration's relays by address, which stay reachable outside the tunnel. */
   private remotes: readonly string[] = [];
@@ -300,6 +302,7 @@ class Connection {
               this.remotes,
             );
             await this.parts.guard.connected(dns.servers);
+            this.watchGateway();
           } catch {
             // A tunnel without the host's routes or DNS would leak: it ends. (When the
             // host is ending it already, the device went away under the changes.)
@@ -338,6 +341,25 @@ class Connection {
         this.loginRefused = true;
         return;
     }
+  }
+
+  /**
+   * While the tunnel runs, the machine's gateway is looked at every two seconds: when
+   * it changed (another Wi-Fi), the relay's route follows it and openvpn starts its
+   * connection over through the new one, the firewall holding everything else back.
+   */
+  private watchGateway(): void {
+    if (this.watchingGateway) return;
+    this.watchingGateway = true;
+    const look = () => {
+      this.events = this.events.then(async () => {
+        if (this.state !== 'running') return;
+        const moved = await this.parts.network.followGateway().catch(() => false);
+        if (moved) this.link?.send('signal SIGUSR1');
+        this.later(gatewayCheckMs, look);
+      });
+    };
+    this.later(gatewayCheckMs, look);
   }
 
   /** Ends the process: SIGTERM, then SIGKILL when it does not go in time. */

@@ -7,7 +7,12 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { removeLeftovers } from './leftovers.ts';
 import { TunnelRecords } from './records.ts';
 import { runProgram } from './system.ts';
-import { keepLanLocal, type NetworkOptions, TunnelNetwork } from './tunnel_network.ts';
+import {
+  defaultGateway,
+  keepLanLocal,
+  type NetworkOptions,
+  TunnelNetwork,
+} from './tunnel_network.ts';
 
 const loopback = '1: lo    inet 127.0.0.1/8 scope host lo\\       valid_lft forever';
 const homeLan = '192.168.1.10/24 brd 192.168.1.255';
@@ -214,5 +219,23 @@ describe("another program's routes and rules", () => {
     const next = new TunnelRecords(join(dir, 'state-crash'));
     await removeLeftovers(next, new TunnelNetwork(options, next), options);
     expect(tables()).toBe(withTheirs);
+  });
+});
+
+describe("the machine's default route", () => {
+  it.each([
+    ['none', '', null],
+    [
+      'the lowest metric of several',
+      'default via 192.168.1.1 dev wlan0 proto dhcp metric 600 \ndefault via 10.0.0.1 dev eth0 proto dhcp metric 100 \n',
+      { via: '10.0.0.1', dev: 'eth0' },
+    ],
+    [
+      'not one without a gateway (another VPN on its own device)',
+      'default dev wg0 scope link \ndefault via 192.168.1.1 dev wlan0 metric 600 \n',
+      { via: '192.168.1.1', dev: 'wlan0' },
+    ],
+  ])('%s', (_name, listing, gateway) => {
+    expect(defaultGateway(listing)).toEqual(gateway);
   });
 });

@@ -85,6 +85,19 @@ async function routeToRelay(options: NetworkOptions, relay: string): Promise<Rou
   return via === undefined || dev === undefined ? null : { to: `${relay}/32`, via, dev };
 }
 
+/** The machine's own default route with the lowest metric, from `ip -4 -o route show default`. */
+export function defaultGateway(listing: string): { via: string; dev: string } | null {
+  let best: { via: string; dev: string; metric: number } | null = null;
+  for (const line of listing.split('\n')) {
+    const via = /\bvia (\S+)/.exec(line)?.[1];
+    const dev = /\bdev (\S+)/.exec(line)?.[1];
+    if (!line.startsWith('default ') || via === undefined || dev === undefined) continue;
+    const metric = Number(/\bmetric (\d+)/.exec(line)?.[1] ?? '0');
+    if (best === null || metric < best.metric) best = { via, dev, metric };
+  }
+  return best === null ? null : { via: best.via, dev: best.dev };
+}
+
 /**
  * The pushed servers that are not on a network the machine reaches directly beside
  * the tunnel. A server's /32 goes into the tunnel, so one at a host of the LAN (the
@@ -231,6 +244,51 @@ export class TunnelNetwork {
     this.keeper.keep(resolvConfText(dns));
     await this.release();
     return dns;
+  }
+
+  /**
+   * Follows the machine's default route. When its gateway is no longer the one Kelto's
+   * relay routes go through (the user joined another network), they move to the new
+   * one; answers whether they moved, as openvpn then has to connect again through it.
+   * With no default route at all there is nowhere to move to yet.
+   */
+  async followGateway(): Promise<boolean> {
+    const { run, ip } = this.options;
+    const routes = this.records.record.relayRoutes;
+    if (routes.length === 0) return false;
+    const gateway = defaultGateway(await run(ip, ['-4', '-o', 'route', 'show', 'default']));
+    if (gateway === null || routes.every((r) => r.via === gateway.via && r.dev === gateway.dev)) {
+      return false;
+    }
+    for (const route of routes) {
+      // Gone already when its device went down with the old network.
+      await runQuietly(run, ip, [
+        '-4',
+        'route',
+        'del',
+        route.to,
+        'via',
+        route.via,
+        'dev',
+        route.dev,
+        ...ours,
+      ]);
+      const kept = this.records.record.relayRoutes.filter((r) => r.to !== route.to);
+      await this.records.update({ relayRoutes: kept });
+      await run(ip, [
+        '-4',
+        'route',
+        'add',
+        route.to,
+        'via',
+        gateway.via,
+        'dev',
+        gateway.dev,
+        ...ours,
+      ]);
+      await this.records.update({ relayRoutes: [...kept, { ...route, ...gateway }] });
+    }
+    return true;
   }
 
   /**

@@ -23,7 +23,6 @@ let pair: NetworkPair;
 let probes: Probes;
 const relays: Relay[] = [];
 const counters: LeakCounter[] = [];
-const engines: EngineHarness[] = [];
 const login = { username: 'zef', password: 'zef' };
 /** A public address, and one of IPv6: the LAN's router would carry them to the world. */
 const publicAddress = '203.0.113.7';
@@ -65,9 +64,8 @@ beforeAll(async () => {
   ip(pair.client, ['-6', 'route', 'add', 'default', 'via', ipv6.router]);
 }, 90_000);
 
-afterEach(async () => {
+afterEach(() => {
   for (const counter of counters.splice(0)) counter.remove();
-  for (const h of engines.splice(0)) await h.engine.close();
 });
 
 afterAll(async () => {
@@ -119,11 +117,13 @@ function lab(): EngineSuite {
   return suite;
 }
 
-async function connected(options: { allowLan?: boolean; config?: string } = {}) {
-  const h = await lab().harness({
-    ...(options.allowLan === undefined ? {} : { allowLan: options.allowLan }),
-  });
-  engines.push(h);
+/** An engine (closed when the case ends), made before a case changes the namespace: it checks what it starts from. */
+function engine(allowLan?: boolean): Promise<EngineHarness> {
+  return lab().harness(allowLan === undefined ? {} : { allowLan });
+}
+
+async function connected(options: { allowLan?: boolean; config?: string; h?: EngineHarness } = {}) {
+  const h = options.h ?? (await engine(options.allowLan));
   await h.engine.connect({
     config: options.config ?? relayClientConfig(lab().pki, relayAddress),
     ...login,
@@ -249,4 +249,76 @@ describe('an end the user did not ask for', () => {
     },
     60_000,
   );
+});
+
+describe('another network under the tunnel', () => {
+  it('connects again through the new gateway when the old network goes, and nothing leaks meanwhile', async () => {
+    const id = pair.client.slice(-6);
+    const n = Number.parseInt(id.slice(0, 2), 16);
+    // A relay beyond the LAN's router, and a second network with a router of its own.
+    const farRelay = `172.29.${n}.10`;
+    const wifi = {
+      client: `kw${id}`,
+      relay: `kx${id}`,
+      address: `192.168.${n}.1`,
+      router: `192.168.${n}.2`,
+    };
+    const ip = (ns: string, args: string[]) => execFileSync('ip', ['-n', ns, ...args]);
+    const h = await engine();
+    ip(pair.relay, ['addr', 'add', `${farRelay}/32`, 'dev', 'lo']);
+    execFileSync('ip', ['link', 'add', wifi.client, 'type', 'veth', 'peer', 'name', wifi.relay]);
+    try {
+      execFileSync('ip', ['link', 'set', wifi.client, 'netns', pair.client]);
+      execFileSync('ip', ['link', 'set', wifi.relay, 'netns', pair.relay]);
+      ip(pair.client, ['addr', 'add', `${wifi.address}/24`, 'dev', wifi.client]);
+      ip(pair.relay, ['addr', 'add', `${wifi.router}/24`, 'dev', wifi.relay]);
+      ip(pair.client, ['link', 'set', wifi.client, 'up']);
+      ip(pair.relay, ['link', 'set', wifi.relay, 'up']);
+      relays.push(await startRelay(pair, lab().pki, farRelay, 3));
+      await probes.udp('10.8.3.1', 7003);
+      await connected({ h, config: relayClientConfig(lab().pki, farRelay) });
+      const relayRoute = () =>
+        pair.run(pair.client, 'ip', ['-4', 'route', 'show', `${farRelay}/32`]);
+      expect(relayRoute()).toContain(`via ${lanHost} dev ${pair.clientDevice}`);
+      const counter = countLeaks(pair, [pair.clientAddress, ipv6.client, wifi.address], {
+        relays: [{ address: farRelay, port: 443 }],
+        allowLan: true,
+        devices: [pair.relayDevice, wifi.relay],
+      });
+      counters.push(counter);
+      const ups = () => h.stages().filter((s) => s === 'connected').length;
+      const before = ups();
+      // The old network goes, and the new one brings its default route.
+      ip(pair.client, ['link', 'set', pair.clientDevice, 'down']);
+      ip(pair.client, ['route', 'add', 'default', 'via', wifi.router, 'dev', wifi.client]);
+      tryToLeak();
+      await expect.poll(ups, { timeout: 30_000, interval: 200 }).toBe(before + 1);
+      expect(relayRoute()).toContain(`via ${wifi.router} dev ${wifi.client}`);
+      sendUdp(pair, publicAddress, 7000, 'to the world from the new network');
+      sendUdp(pair, wifi.router, 53, "to the new network's resolver");
+      sendUdp(pair, '10.8.3.1', 7003, 'through the tunnel on the new network');
+      await expect
+        .poll(async () => (await probes.report()).udp)
+        .toContain('through the tunnel on the new network');
+      expect(counter.leaked()).toBe(0);
+      await disconnected(h);
+      expect(pair.run(pair.client, 'ip', ['-4', 'route', 'show', 'proto', '75'])).toBe('');
+      expect(pair.run(pair.client, 'nft', ['list', 'ruleset'])).toBe('');
+    } finally {
+      execFileSync('ip', ['-n', pair.client, 'link', 'del', wifi.client]);
+      ip(pair.client, ['link', 'set', pair.clientDevice, 'up']);
+      ip(pair.client, ['route', 'replace', 'default', 'via', lanHost]);
+      // The link's IPv6 address went with it: back as it was set up.
+      ip(pair.client, [
+        '-6',
+        'addr',
+        'replace',
+        `${ipv6.client}/64`,
+        'dev',
+        pair.clientDevice,
+        'nodad',
+      ]);
+      ip(pair.client, ['-6', 'route', 'replace', 'default', 'via', ipv6.router]);
+    }
+  }, 90_000);
 });
