@@ -197,7 +197,12 @@ describe('Kelto on the desktop host', () => {
   }, 90_000);
 
   it('logged nothing beyond its start-up lines', () => {
-    expect(hostOutput.stdout.trimEnd().split('\n')).toHaveLength(2);
+    const lines = hostOutput.stdout.trimEnd().split('\n');
+    expect(lines.slice(0, 2)).toEqual([
+      'Press Ctrl+C here to stop Kelto.',
+      'Kelto is running. Open this address in your browser:',
+    ]);
+    expect(lines).toHaveLength(3);
     expect(hostOutput.stderr).toBe('');
   });
 });
