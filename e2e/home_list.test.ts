@@ -136,6 +136,42 @@ describe('the home page as a plain page with no host', () => {
     }
   });
 
+  it('keeps the column still when the list makes the page scroll, with 24 px beside it on a phone', async () => {
+    const { page } = app.browser;
+    const measure = () =>
+      page.evaluate(() => {
+        const main = document.querySelector('main') as HTMLElement;
+        const column = (main.firstElementChild as Element).getBoundingClientRect();
+        const tile = (
+          document.querySelector('[data-testid="automatic-tile"]') as Element
+        ).getBoundingClientRect();
+        return {
+          scrolls: main.scrollHeight > main.clientHeight,
+          column: [column.x, column.width],
+          tile: [tile.x, tile.right],
+        };
+      });
+    try {
+      for (const size of [phone, desktop]) {
+        // As tall as the window is, the list scrolls; far taller, nothing does.
+        await page.setViewportSize(size);
+        const scrolling = await measure();
+        await page.setViewportSize({ width: size.width, height: 5000 });
+        const still = await measure();
+        expect([scrolling.scrolls, still.scrolls]).toEqual([true, false]);
+        expect(still.column).toEqual(scrolling.column);
+        if (size === desktop) expect(still.column).toEqual([(size.width - 600) / 2, 600]);
+      }
+      await page.setViewportSize(phone);
+      // The scroll bar's room on the right alone: 24 px to the window's left edge.
+      const { tile } = await measure();
+      expect(tile[0]).toBe(24);
+      expect(phone.width - (tile[1] as number)).toBeLessThanOrEqual(24 + 20);
+    } finally {
+      await page.setViewportSize(phone);
+    }
+  });
+
   it('keeps the sponsor strip clear of the status bar and cut-outs, but not of the bottom', async () => {
     const { page, context } = app.browser;
     const cdp = await context.newCDPSession(page);

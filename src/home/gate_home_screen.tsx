@@ -138,9 +138,12 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
           // Holds the text kept for screen readers only, which would otherwise hang below
           // the page and make the whole document scroll.
           position: 'relative',
-          // The list arriving adds a scroll bar: its room is kept from the start, on both
-          // sides so that the column stays centred in the window.
-          scrollbarGutter: 'stable both-edges',
+          // The list arriving adds a scroll bar: its room is kept from the start, so the
+          // column stays still. Where the window is wider than the column and a gutter
+          // each side, one is kept on the left too, so the column stays centred; a
+          // narrow window keeps its 24 px margin.
+          scrollbarGutter: 'stable',
+          '@media (min-width: 630px)': { scrollbarGutter: 'stable both-edges' },
           [shortViewport]: { overflowY: 'visible' },
         }}
       >
