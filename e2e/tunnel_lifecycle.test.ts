@@ -64,6 +64,8 @@ const statePaths: string[] = [];
 function snapshot() {
   return {
     routes: pair.run(pair.client, 'ip', ['-4', 'route', 'show']),
+    routes6: pair.run(pair.client, 'ip', ['-6', 'route', 'show']),
+    rules4: pair.run(pair.client, 'ip', ['-4', 'rule', 'show']),
     rules: pair.run(pair.client, 'ip', ['-6', 'rule', 'show']),
     resolv: readFileSync(pair.resolvConf, 'utf8'),
     tuns: tunDevices(pair, pair.client),
@@ -200,52 +202,61 @@ describe('the host and its tunnel, start to end', () => {
     expect(snapshot()).toEqual(before);
   }, 240_000);
 
-  it('after SIGKILL of the host traffic stays blocked; the next start connects again, and a disconnect gives everything back', async () => {
-    const before = snapshot();
-    const first = await startHost('built');
-    await connectThrough(first.url);
-    const ns = pair.run(pair.client, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net']).trim();
-    statePaths.push(`/var/lib/kelto/net-${ns}`, `/var/lib/kelto/firewall-net-${ns}`);
-    const leaks = countLeaks(pair, [pair.clientAddress], {
-      relays: [{ address: relayAddress, port: 443 }],
-      allowLan: true,
-    });
-    // The whole host at once: the supervisor and the web side it started.
-    const webSide = descendants(first.host.pid as number).filter(
-      (pid) => commandLine(pid)?.startsWith(process.execPath) === true,
-    );
-    expect(webSide).toHaveLength(1);
-    for (const pid of webSide) process.kill(pid, 'SIGKILL');
-    first.host.kill('SIGKILL');
-    await exited(first.host);
-    await expect
-      .poll(() => processes().includes('openvpn') || tunDevices(pair, pair.client).length > 0, {
-        timeout: 5000,
-        interval: 100,
-      })
-      .toBe(false);
-    // Nothing of Kelto runs, and still nothing gets out: not to the wider world through
-    // the LAN's router, not to the LAN's resolver.
-    sendUdp(pair, '203.0.113.7', 7000);
-    sendUdp(pair, pair.relayAddresses[0] as string, 53);
-    expect(leaks.leaked()).toBe(0);
-    expect(snapshot().firewall).toContain('table inet kelto');
-    // The next start finds the crashed run's routes and DNS by its own record, and the
-    // user's wish to be connected by the firewall's: it connects again.
-    const second = await startHost('built');
-    const driver = await drive(second.url);
-    await expect
-      .poll(async () => driver.call({ channel: engineChannel.name, method: 'stage' }), {
-        timeout: 30_000,
-        interval: 200,
-      })
-      .toEqual({ ok: true, value: 'connected' });
-    expect(leaks.leaked()).toBe(0);
-    await driver.call({ channel: engineChannel.name, method: 'disconnect' });
-    await driver.stage('disconnected');
-    expect(snapshot()).toEqual(before);
-    leaks.remove();
-    second.host.kill('SIGTERM');
-    await exited(second.host);
-  }, 240_000);
+  it.each([
+    ['the supervisor alone', false],
+    ['the whole host at once', true],
+  ])(
+    'after SIGKILL of %s traffic stays blocked; the next start connects again, and a disconnect gives everything back',
+    async (_name, wholeHost) => {
+      const before = snapshot();
+      const first = await startHost('built');
+      await connectThrough(first.url);
+      const ns = pair.run(pair.client, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net']).trim();
+      statePaths.push(`/var/lib/kelto/net-${ns}`, `/var/lib/kelto/firewall-net-${ns}`);
+      const leaks = countLeaks(pair, [pair.clientAddress], {
+        relays: [{ address: relayAddress, port: 443 }],
+        allowLan: true,
+      });
+      const webSide = descendants(first.host.pid as number).filter(
+        (pid) => commandLine(pid)?.startsWith(process.execPath) === true,
+      );
+      expect(webSide).toHaveLength(1);
+      // The supervisor alone leaves the web side to see its channel close and go.
+      if (wholeHost) for (const pid of webSide) process.kill(pid, 'SIGKILL');
+      first.host.kill('SIGKILL');
+      await exited(first.host);
+      await expect
+        .poll(
+          () =>
+            processes().some((p) => p === 'openvpn' || p === 'node') ||
+            tunDevices(pair, pair.client).length > 0,
+          { timeout: 5000, interval: 100 },
+        )
+        .toBe(false);
+      // Nothing of Kelto runs, and still nothing gets out: not to the wider world through
+      // the LAN's router, not to the LAN's resolver.
+      sendUdp(pair, '203.0.113.7', 7000);
+      sendUdp(pair, pair.relayAddresses[0] as string, 53);
+      expect(leaks.leaked()).toBe(0);
+      expect(snapshot().firewall).toContain('table inet kelto');
+      // The next start finds the crashed run's routes and DNS by its own record, and the
+      // user's wish to be connected by the firewall's: it connects again.
+      const second = await startHost('built');
+      const driver = await drive(second.url);
+      await expect
+        .poll(async () => driver.call({ channel: engineChannel.name, method: 'stage' }), {
+          timeout: 30_000,
+          interval: 200,
+        })
+        .toEqual({ ok: true, value: 'connected' });
+      expect(leaks.leaked()).toBe(0);
+      await driver.call({ channel: engineChannel.name, method: 'disconnect' });
+      await driver.stage('disconnected');
+      expect(snapshot()).toEqual(before);
+      leaks.remove();
+      second.host.kill('SIGTERM');
+      await exited(second.host);
+    },
+    240_000,
+  );
 });

@@ -89,6 +89,7 @@ function network() {
   return {
     routes: pair.run(pair.client, 'ip', ['-4', 'route', 'show']),
     routes6: pair.run(pair.client, 'ip', ['-6', 'route', 'show']),
+    rules4: pair.run(pair.client, 'ip', ['-4', 'rule', 'show']),
     rules: pair.run(pair.client, 'ip', ['-6', 'rule', 'show']),
     resolv: readFileSync(pair.resolvConf, 'utf8'),
     tuns: tunDevices(pair, pair.client),
