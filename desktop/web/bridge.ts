@@ -14,6 +14,8 @@ import {
   bridgePath,
   callIn,
   encodeBridgeMessage,
+  type HostEnd,
+  hostEndCloseCode,
   parseBridgeMessage,
   refusedCloseCode,
   refusedReason,
@@ -58,6 +60,8 @@ const policyViolation = 1008;
 const maxCallsPerPage = 32;
 /** Pages (tabs, windows) the host talks to at once. */
 const maxPages = 16;
+/** How long a page has to answer the host's closing frame before its socket is cut. */
+const closingGraceMs = 1000;
 
 class Session implements Peer {
   private authenticated = false;
@@ -152,6 +156,12 @@ class Session implements Peer {
     this.socket.terminate();
   }
 
+  /** Tells the page how the host ends; the frame is written before the host goes on. */
+  end(how: HostEnd): void {
+    this.socket.close(hostEndCloseCode, how);
+    setTimeout(() => this.socket.terminate(), closingGraceMs).unref();
+  }
+
   private ended(): void {
     clearTimeout(this.helloTimer);
     this.pending.endAll(errorAnswer('closed', 'The page has gone'));
@@ -215,9 +225,10 @@ export class Bridge {
     for (const peer of this.peers) void peer.call(channel, call);
   }
 
-  close(): void {
+  /** Closes every page's socket, saying how the host ends (`HostEnd`). */
+  close(how: HostEnd = 'stopped'): void {
     this.http.off('upgrade', this.onUpgrade);
-    for (const session of this.sessions) session.close();
+    for (const session of this.sessions) session.end(how);
     this.server.close();
   }
 }

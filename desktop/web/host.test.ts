@@ -14,6 +14,7 @@ import { hostHttpClientFactory } from '../../src/host/http.host.ts';
 import type { HostMessenger } from '../../src/host/messenger.ts';
 import { type BridgeSocket, type WsMessenger, wsMessenger } from '../../src/host/messenger.ws.ts';
 import { nodeHttpClientFactory } from '../../src/platform/http.node.ts';
+import { type HostEnd, hostEndCloseCode } from '../../src/shared/bridge_protocol.ts';
 import {
   adsChannel,
   engineChannel,
@@ -224,6 +225,41 @@ describe('a host without openvpn or a sponsored link', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('a host that stops', () => {
+  const idle: TunnelEngine = {
+    initialize: async () => {},
+    stage: () => null,
+    blocked: () => false,
+    connect: async () => {},
+    disconnect: () => {},
+    close: async () => {},
+    removeLeftovers: async () => false,
+  };
+
+  it.each<[string, HostEnd | undefined, string]>([
+    ['told to stop', undefined, 'stopped'],
+    ['its supervisor gone', 'failed', 'failed'],
+  ])('tells its pages how it ends: %s', async (_name, how, reason) => {
+    const stopping = await startHost(
+      { ...settingsFromEnv({}, dir), port: 0 },
+      { token, engine: () => idle },
+    );
+    const ws = new WebSocket(`ws://127.0.0.1:${stopping.port}/bridge`, {
+      origin: `http://127.0.0.1:${stopping.port}`,
+    });
+    const closed = new Promise<[number, string]>((resolve) =>
+      ws.on('close', (code, why) => resolve([code, why.toString()])),
+    );
+    const m = wsMessenger(ws as unknown as BridgeSocket, token);
+    expect(await m.send(engineChannel.name, { method: 'stage' })).toEqual({
+      ok: true,
+      value: null,
+    });
+    await stopping.close(how);
+    expect(await closed).toEqual([hostEndCloseCode, reason]);
   });
 });
 

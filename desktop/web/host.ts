@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { nodeHttpClient } from '../../src/platform/http.node.ts';
 import type { HttpClientFactory } from '../../src/platform/http.ts';
+import type { HostEnd } from '../../src/shared/bridge_protocol.ts';
 import {
   adsChannel,
   blockingChannel,
@@ -39,7 +40,11 @@ export interface RunningHost {
    * in no command line: a Chromium-family app window if there is one, else the opener.
    */
   openApp(): Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Stops the host. Its pages learn how: `stopped` (told to stop) or `failed` (its other
+   * half, the tunnel supervisor, went away without a word).
+   */
+  close(how?: HostEnd): Promise<void>;
 }
 
 /** Browser connections the host serves at once: many tabs' worth. */
@@ -191,8 +196,8 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
       const [program, args] = appLaunchCommand(opener, launchFile.url, parts.env ?? process.env);
       await appWindow.open(program, args, parts.env);
     },
-    async close() {
-      bridge.close();
+    async close(how = 'stopped') {
+      bridge.close(how);
       http.close();
       launchFile?.remove();
       linkSlot.close();

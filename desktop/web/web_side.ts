@@ -24,15 +24,16 @@ export async function runWebSide(
 ): Promise<(code: number, why?: string) => void> {
   const host = await startHost(settings, { engine });
   let closing: Promise<void> | null = null;
-  const close = () => {
-    closing ??= host.close().then(() => console.log(stoppedLine));
+  /** An end not asked for (the supervisor or `npm start` went) is told to the pages as such. */
+  const close = (onPurpose: boolean) => {
+    closing ??= host.close(onPurpose ? 'stopped' : 'failed').then(() => console.log(stoppedLine));
     return closing;
   };
   stopOnSignals(close);
   /** Ends the web side; `why` is said unless Kelto was stopping already. */
   const stop = (code: number, why?: string) => {
     if (closing === null && why !== undefined) console.error(why);
-    close().then(
+    close(code === 0).then(
       () => process.exit(code),
       () => process.exit(1),
     );

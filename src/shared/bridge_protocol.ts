@@ -16,8 +16,9 @@
  * with `{t:"answer", id, answer}`, where answer is a method answer or null for "no
  * handler". Ids are chosen by the side that calls; answers are matched by id. Either
  * side ends the conversation by closing the socket; calls still waiting then end as
- * `closed` errors. A page that wants its host back opens a new conversation; a host
- * that restarted has a new token and refuses the old one.
+ * `closed` errors. A host that stops closes with `hostEndCloseCode` and its reason. A
+ * page that wants its host back opens a new conversation; a host that restarted has a
+ * new token and proof, and refuses the old ones.
  */
 import { type ErrorCode, isErrorCode, type MethodAnswer, type MethodCall } from './answers.ts';
 
@@ -26,6 +27,22 @@ export const bridgePath = '/bridge';
 /** How the host closes a socket whose hello it does not admit; the page then forgets its proof. */
 export const refusedCloseCode = 1008;
 export const refusedReason = 'Refused';
+
+/**
+ * How the host closes every page's socket as it stops, the reason saying how it ends:
+ * `stopped` when it was told to (the network is given back), `failed` when its tunnel
+ * supervisor went away without a word (what that had set, the firewall's block and
+ * the DNS, stays until the next start). A host killed outright says nothing: its
+ * sockets just break.
+ */
+export const hostEndCloseCode = 4001;
+export type HostEnd = 'stopped' | 'failed';
+
+/** The host's end as its closing socket tells it, or null for any other close. */
+export function hostEndIn(code: number, reason: string): HostEnd | null {
+  if (code !== hostEndCloseCode) return null;
+  return reason === 'stopped' || reason === 'failed' ? reason : null;
+}
 
 export type BridgeMessage =
   | { readonly t: 'hello'; readonly token: string; readonly proof?: string }
