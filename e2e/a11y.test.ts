@@ -73,6 +73,53 @@ describe.each(engines)('accessibility in %s', (engine) => {
     });
   });
 
+  it("says an attempt's start and outcome, not each stage that passes in a moment", async () => {
+    const h = await openWith();
+    await screen.waitForLoaded();
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: string[]; shown: string[] };
+      w.heard = [];
+      w.shown = [];
+      const watch = (id: string, into: string[]) => {
+        const el = document.querySelector(`[data-testid="${id}"]`) as Element;
+        new MutationObserver(() => {
+          const now = el.textContent ?? '';
+          if (into.at(-1) !== now) into.push(now);
+        }).observe(el, { subtree: true, childList: true, characterData: true });
+      };
+      watch('status-said', w.heard);
+      watch('status-line', w.shown);
+    });
+    await connect();
+    for (const stage of ['prepare', 'tcp_connect', 'wait_connection', 'get_config', 'assign_ip']) {
+      h.reportStage(stage);
+      await screen.waitForText(
+        'status-line',
+        `Connecting / ${stage.replace('_', ' ')} — tap to stop`,
+      );
+    }
+    h.reportStage('connected');
+    await screen.waitForText('status-line', 'Connected');
+    const { heard, shown } = await page.evaluate(() => {
+      const w = window as unknown as { heard: string[]; shown: string[] };
+      return { heard: w.heard, shown: w.shown };
+    });
+    expect(heard).toEqual([
+      expect.stringMatching(/^Connecting \/ disconnected — tap to stop .+ · /),
+      expect.stringMatching(/^Connected .+ · /),
+    ]);
+    // The screen still shows every stage.
+    expect(shown).toEqual([
+      'Connecting / disconnected — tap to stop',
+      'Connecting / prepare — tap to stop',
+      'Connecting / tcp connect — tap to stop',
+      'Connecting / wait connection — tap to stop',
+      'Connecting / get config — tap to stop',
+      'Connecting / assign ip — tap to stop',
+      'Connected',
+    ]);
+  });
+
   it('gives every part its name, and says changes through polite live regions that stay put', async () => {
     const h = await openWith({ holdBundledFeed: true, holdDownloads: true });
     const seen: [string, string, Spoken | null][] = [];
@@ -83,34 +130,37 @@ describe.each(engines)('accessibility in %s', (engine) => {
       });
     };
     await screen.markLiveRegions('first frame');
-    await look('first frame', ['[role="progressbar"]', byTestId('status-line'), power]);
+    await look('first frame', ['[role="progressbar"]', byTestId('status-said'), power]);
     h.releaseBundledFeed();
     await screen.waitForList();
     h.holdDownloads(false);
     await screen.waitForLoaded();
     await look('loaded', [
       power,
-      '[role="radiogroup"]',
+      '[role="listbox"]',
       byTestId('automatic-tile'),
       'input[placeholder="Search countries"]',
       byTestId('warning-line'),
-      byTestId('no-match'),
+      byTestId('match-count'),
     ]);
     await screen.markLiveRegions('list shown');
     await page.evaluate(() => (document.querySelector('[data-code="JP"]') as HTMLElement).click());
     await screen.waitFor(
-      () => document.querySelector('[data-code="JP"]')?.getAttribute('aria-checked') === 'true',
+      () => document.querySelector('[data-code="JP"]')?.getAttribute('aria-selected') === 'true',
       'Japan chosen',
     );
     await look('Japan chosen', [power, '[data-code="JP"]']);
+    await screen.search('ja');
+    await screen.waitForText('match-count', '1 country matches');
+    await look('one match', [byTestId('match-count')]);
     await screen.search('zzz');
-    await screen.waitForText('no-match', 'No countries match');
-    await look('no match', [byTestId('no-match')]);
+    await screen.waitForText('match-count', 'No countries match');
+    await look('no match', [byTestId('match-count')]);
     await connect();
-    await look('connecting', [power, byTestId('status-line'), byTestId('server-line')]);
+    await look('connecting', [power, byTestId('status-said')]);
     h.reportStage('connected');
     await screen.waitForText('status-line', 'Connected');
-    await look('connected', [byTestId('status-line'), byTestId('server-line')]);
+    await look('connected', [byTestId('status-said')]);
 
     /** Said politely by a region that was already there in the first frame. */
     const said = (text: string | RegExp) =>
@@ -125,25 +175,21 @@ describe.each(engines)('accessibility in %s', (engine) => {
         '[role="progressbar"]',
         expect.objectContaining({ role: 'progressbar', name: 'Loading available countries…' }),
       ],
-      ['first frame', byTestId('status-line'), said('Not connected')],
+      ['first frame', byTestId('status-said'), said('Not connected')],
       [
         'first frame',
         power,
         expect.objectContaining({ role: 'button', name: 'Connect', description: 'Automatic' }),
       ],
       ['loaded', power, expect.objectContaining({ name: 'Connect', description: 'Automatic' })],
-      [
-        'loaded',
-        '[role="radiogroup"]',
-        expect.objectContaining({ role: 'radiogroup', name: 'Country' }),
-      ],
+      ['loaded', '[role="listbox"]', expect.objectContaining({ role: 'listbox', name: 'Country' })],
       [
         'loaded',
         byTestId('automatic-tile'),
         expect.objectContaining({
-          role: 'radio',
-          name: 'Automatic',
-          description: 'Highest-ranked available server',
+          role: 'option',
+          name: 'Automatic Highest-ranked available server',
+          description: '',
         }),
       ],
       [
@@ -153,20 +199,25 @@ describe.each(engines)('accessibility in %s', (engine) => {
       ],
       // The live update found no host to download through: the warning is said.
       ['loaded', byTestId('warning-line'), said(/^Live update unavailable\./)],
-      ['loaded', byTestId('no-match'), expect.objectContaining({ role: 'status', said: '' })],
+      ['loaded', byTestId('match-count'), expect.objectContaining({ role: 'status', said: '' })],
       ['Japan chosen', power, expect.objectContaining({ name: 'Connect', description: 'Japan' })],
       [
         'Japan chosen',
         '[data-code="JP"]',
         expect.objectContaining({
-          role: 'radio',
-          name: 'Japan',
-          description: '44 available servers',
+          role: 'option',
+          name: 'Japan 44 available servers',
+          description: '',
         }),
       ],
       [
+        'one match',
+        byTestId('match-count'),
+        expect.objectContaining({ live: 'polite', said: '1 country matches', since: 'list shown' }),
+      ],
+      [
         'no match',
-        byTestId('no-match'),
+        byTestId('match-count'),
         expect.objectContaining({
           live: 'polite',
           said: 'No countries match',
@@ -176,13 +227,11 @@ describe.each(engines)('accessibility in %s', (engine) => {
       ['connecting', power, expect.objectContaining({ name: 'Disconnect', description: 'Japan' })],
       [
         'connecting',
-        byTestId('status-line'),
-        said(/^Connecting \/ disconnected — tap to stop *Japan · /),
+        byTestId('status-said'),
+        said(/^Connecting \/ disconnected — tap to stop Japan · /),
       ],
-      ['connecting', byTestId('server-line'), said(/^Connecting/)],
       // "Connected" and the server are one announcement.
-      ['connected', byTestId('status-line'), said(/^Connected *Japan · /)],
-      ['connected', byTestId('server-line'), said(/^Connected *Japan · /)],
+      ['connected', byTestId('status-said'), said(/^Connected Japan · /)],
     ]);
   });
 });

@@ -10,6 +10,8 @@ import { type Focused, KeltoScreen } from './support/kelto_screen.ts';
 import { startTestHost, type TestHost } from './support/test_host.ts';
 
 const stop = (f: Focused) => [f.role, f.name];
+/** A tile is named by its title and its count. */
+const automatic = 'Automatic Highest-ranked available server';
 
 describe.each(engines)('keyboard in %s', (engine) => {
   let page: EnginePage;
@@ -49,7 +51,7 @@ describe.each(engines)('keyboard in %s', (engine) => {
       ['button', 'Support Kelto · Open sponsored ad'],
       ['button', 'Connect'],
       ['textbox', 'Search countries'],
-      ['radio', 'Automatic'],
+      ['option', automatic],
     ]);
     for (const f of stops) {
       expect(f.indicator, f.name).not.toBeNull();
@@ -59,7 +61,7 @@ describe.each(engines)('keyboard in %s', (engine) => {
     // One stop for the whole group, and nothing after it (a Tab from here would leave the
     // page, and headless Firefox then keeps the window's focus away from it).
     const later = await page.evaluate(() => {
-      const group = document.querySelector('[role="radiogroup"]') as Element;
+      const group = document.querySelector('[role="listbox"]') as Element;
       const stops = [...document.querySelectorAll<HTMLElement>('button, input, iframe, [tabindex]')]
         .filter((el) => el.tabIndex >= 0 && !el.matches(':disabled'))
         .filter((el) => group.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING)
@@ -69,12 +71,13 @@ describe.each(engines)('keyboard in %s', (engine) => {
     expect(later).toEqual([]);
   });
 
-  it('moves through the choice with the arrow keys and picks with Space', async () => {
-    await screen.focusOn('Automatic');
+  it('moves through the choice with the arrow keys and picks with Space or Enter', async () => {
+    await screen.focusOn(automatic);
     const [first, second, last] = await page.evaluate(() => {
-      const titles = [
-        ...document.querySelectorAll('[data-testid="country-tile"] .kelto-tile-title'),
-      ].map((t) => t.textContent);
+      const titles = [...document.querySelectorAll('[data-testid="country-tile"]')].map(
+        (t) =>
+          `${t.querySelector('.kelto-tile-title')?.textContent} ${t.querySelector('.kelto-tile-subtitle')?.textContent}`,
+      );
       return [titles[0], titles[1], titles.at(-1)];
     });
     const names: string[] = [];
@@ -82,26 +85,48 @@ describe.each(engines)('keyboard in %s', (engine) => {
       await screen.press(key);
       names.push((await screen.focused()).name);
     }
-    expect(names).toEqual([first, second, first, last, last, 'Automatic']);
-    const checked = () =>
-      page.evaluate(() =>
-        document.querySelector('[aria-checked="true"]')?.getAttribute('data-code'),
+    expect(names).toEqual([first, second, first, last, last, automatic]);
+    // A list box whose selection does not follow focus: moving picks nothing (a pick
+    // asks for a sponsored link), and every tile is an option of it.
+    const choice = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[role="listbox"]');
+        return {
+          options: box?.querySelectorAll('[role="option"]').length,
+          tiles: document.querySelectorAll('[data-testid$="-tile"]').length,
+          selected: [...document.querySelectorAll('[aria-selected="true"]')].map(
+            (el) =>
+              `${el.querySelector('.kelto-tile-title')?.textContent} ${el.querySelector('.kelto-tile-subtitle')?.textContent}`,
+          ),
+        };
+      });
+    const before = await choice();
+    expect(before.options).toBe(before.tiles);
+    expect(before.selected).toEqual([automatic]);
+    const picked = (name: string | undefined) =>
+      screen.waitFor(
+        (n) =>
+          [...document.querySelectorAll('[aria-selected="true"] span[id]')]
+            .map((t) => t.textContent)
+            .join(' ') === n,
+        `${name} picked`,
+        name,
       );
-    // Moving focus picks nothing (a pick asks for a sponsored link).
-    expect(await checked()).toBeNull();
     await screen.press('ArrowDown');
     await screen.press('Space');
-    await screen.waitFor(
-      (name) =>
-        document.querySelector('[aria-checked="true"] .kelto-tile-title')?.textContent === name,
-      'the first country picked',
-      first,
-    );
+    await picked(first);
+    await screen.press('ArrowDown');
+    await screen.press('Enter');
+    await picked(second);
+    await screen.press('ArrowUp');
+    await screen.press('Enter');
+    await picked(first);
+    expect((await choice()).selected).toEqual([first]);
     // The one stop of the group is now the picked tile.
     await screen.press('Shift+Tab');
     expect(stop(await screen.focused())).toEqual(['textbox', 'Search countries']);
     await screen.press('Tab');
-    expect(stop(await screen.focused())).toEqual(['radio', first]);
+    expect(stop(await screen.focused())).toEqual(['option', first]);
   });
 
   it('keeps focus on Refresh while it is off during the update, and goes on from there', async () => {
@@ -159,13 +184,14 @@ describe.each(engines)('keyboard in %s', (engine) => {
           ...document.querySelectorAll<HTMLElement>('[data-testid="country-tile"]'),
         ].find((t) => t.getAttribute('data-code') !== 'JP');
         tile?.focus();
-        return tile?.querySelector('.kelto-tile-title')?.textContent ?? null;
+        if (tile === undefined) return null;
+        return `${tile.querySelector('.kelto-tile-title')?.textContent} ${tile.querySelector('.kelto-tile-subtitle')?.textContent}`;
       });
       expect(gone).not.toBeNull();
-      expect(stop(await screen.focused())).toEqual(['radio', gone]);
+      expect(stop(await screen.focused())).toEqual(['option', gone]);
       live.holdDownloads(false);
       await screen.waitForText('count-line', '1 countries · 1 servers');
-      expect(stop(await screen.focused())).toEqual(['radio', 'Automatic']);
+      expect(stop(await screen.focused())).toEqual(['option', automatic]);
     } finally {
       await live.close();
     }

@@ -131,7 +131,7 @@ export class KeltoScreen {
       axe.setup(document);
       try {
         const target = [
-          ...document.querySelectorAll<HTMLElement>('button, input, [role="radio"]'),
+          ...document.querySelectorAll<HTMLElement>('button, input, [role="option"]'),
         ].find(
           (el) => axe.commons.text.accessibleTextVirtual(axe.utils.getNodeFromTree(el)) === wanted,
         );

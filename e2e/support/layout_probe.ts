@@ -27,11 +27,11 @@ export function layoutReport(page: EnginePage): Promise<LayoutReport> {
     }
     const boxes = [
       ...document.querySelectorAll<HTMLElement>(
-        '[data-testid="sponsor-strip"] p, [data-testid="sponsor-strip"] button, [data-testid="sponsor-strip"] iframe, h1, h2, main p, main button:not([role="radio"]), .MuiOutlinedInput-root, .kelto-flag, .kelto-tile-title, .kelto-tile-subtitle, [role="radio"] svg',
+        '[data-testid="sponsor-strip"] p, [data-testid="sponsor-strip"] button, [data-testid="sponsor-strip"] iframe, h1, h2, main p, main button:not([role="option"]), .MuiOutlinedInput-root, .kelto-flag, .kelto-tile-title, .kelto-tile-subtitle, [role="option"] svg',
       ),
     ].filter((el) => el.getClientRects().length > 0);
     const label = (el: Element) => {
-      const tile = el.closest('[role="radio"]');
+      const tile = el.closest('[role="option"]');
       const what = el.getAttribute('data-testid') ?? el.className.toString().split(' ')[0] ?? '';
       const text = (el.textContent ?? '').trim().slice(0, 24);
       return `${el.tagName.toLowerCase()}${what ? `.${what}` : ''}${tile ? ` in ${tile.getAttribute('data-code') ?? 'automatic'}` : ''} "${text}"`;

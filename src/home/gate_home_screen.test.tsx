@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHomeController } from '../../test/fixtures/fake_home_controller.ts';
 import { gateServer as s } from '../../test/fixtures/home_servers.ts';
-import { GateHome } from './gate_home_screen.tsx';
+import { GateHome, steadyStageMs } from './gate_home_screen.tsx';
 import type { HomeSnapshot } from './home_model.ts';
 
 afterEach(cleanup);
@@ -163,6 +163,20 @@ describe('search', () => {
     expect(tiles()).toEqual(['Korea Republic of']);
   });
 
+  it('tells screen readers how many countries a search leaves, and nothing for no search', () => {
+    show({ servers: list, ready: true });
+    const said = () => text('match-count');
+    expect(said()).toBe('');
+    type('UNITED');
+    expect(said()).toBe('1 country matches');
+    type('e');
+    expect(said()).toBe('2 countries match');
+    type('zz');
+    expect(said()).toBe('No countries match');
+    type('');
+    expect(said()).toBe('');
+  });
+
   it('hides the check of a selected country the search leaves out', () => {
     show({ servers: list, ready: true, country: 'JP' });
     expect(checked()).toEqual(['JP']);
@@ -192,6 +206,51 @@ describe('country tiles', () => {
       'ZA',
     ]);
     expect(screen.getAllByTestId('flag')[0]?.textContent).toBe('\u{1F1E6}\u{1F1F9}');
+  });
+});
+
+describe('the status said to screen readers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The screen shows every stage; assistive technology hears the start of an attempt,
+  // its outcome and a stage only once it has lasted.
+  it('says the start and the outcome at once, a stage only once it lasts', () => {
+    vi.useFakeTimers();
+    const c = show({ servers: list, ready: true, loading: false });
+    const said: string[] = [];
+    const note = () => {
+      const now = text('status-said') ?? '';
+      if (said.at(-1) !== now) said.push(now);
+    };
+    const step = (fields: Partial<HomeSnapshot>, ms: number) => {
+      act(() => c.change(fields));
+      note();
+      act(() => vi.advanceTimersByTime(ms));
+      note();
+    };
+    note();
+    const server = { serverLabel: 'Japan · vpn-1' };
+    step({ active: true, stage: 'disconnected', ...server }, 10);
+    step({ stage: 'prepare' }, 10);
+    step({ stage: 'tcp_connect' }, 10);
+    step({ stage: 'wait_connection' }, steadyStageMs + 10);
+    step({ stage: 'get_config' }, 10);
+    step({ stage: 'connected' }, 10);
+    step({ active: false, stage: 'disconnected' }, 10);
+    step({ active: true, stage: 'disconnected' }, 10);
+    step({ stage: 'prepare' }, 10);
+    step({ active: false, stage: 'error' }, steadyStageMs + 10);
+    expect(said).toEqual([
+      'Not connected',
+      'Connecting / disconnected — tap to stop Japan · vpn-1',
+      'Connecting / wait connection — tap to stop Japan · vpn-1',
+      'Connected Japan · vpn-1',
+      'Not connected',
+      'Connecting / disconnected — tap to stop Japan · vpn-1',
+      'Not connected',
+    ]);
+    // What the screen shows is every stage, as before.
+    expect(text('status-line')).toBe('Not connected');
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type ReactNode,
   useCallback,
   useDeferredValue,
+  useEffect,
   useId,
   useLayoutEffect,
   useMemo,
@@ -98,6 +99,16 @@ type Actions = Pick<HomeController, 'load' | 'toggle' | 'selectCountry' | 'openA
 export const noMatchText = 'No countries match';
 
 /**
+ * What screen readers are told of a search: how many countries it leaves, as the
+ * tiles say it on screen. Nothing while the field is empty.
+ */
+export function matchText(query: string, shown: number): string {
+  if (query === '') return '';
+  if (shown === 0) return noMatchText;
+  return shown === 1 ? '1 country matches' : `${shown} countries match`;
+}
+
+/**
  * The whole page as a function of one snapshot. Its parts are memoised on what they
  * show, so a search keystroke redraws only the list.
  */
@@ -168,8 +179,8 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
               </Typography>
               <Gap h={12} />
               <SearchField onSearch={search} />
-              <Box data-testid="no-match" role="status" sx={visuallyHidden}>
-                {shown.length === 0 ? noMatchText : ''}
+              <Box data-testid="match-count" role="status" sx={visuallyHidden}>
+                {matchText(state.query, shown.length)}
               </Box>
               <TileStyles />
               <CountryChoice>
@@ -253,9 +264,9 @@ const Intro = memo(function Intro(props: { adOpening: boolean; onOpenAd: () => v
 });
 
 /**
- * The power button and the status, server and warning lines under it. The status
- * and server lines are one polite live region, so "Connected" is said with the
- * server; the warning line is another.
+ * The power button and the status, server and warning lines under it. The status and
+ * server lines are said through a region of their own (see `useSteadyStatus`); the
+ * warning line is a polite live region.
  */
 const Connection = memo(function Connection(props: {
   active: boolean;
@@ -267,6 +278,10 @@ const Connection = memo(function Connection(props: {
   onToggle: () => void;
 }) {
   const chosenId = useId();
+  const announced = useSteadyStatus(
+    props.serverLine === null ? props.status : `${props.status} ${props.serverLine}`,
+    props.active && props.status !== connectedText,
+  );
   return (
     <>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -289,20 +304,21 @@ const Connection = memo(function Connection(props: {
         </span>
       </Box>
       <Gap h={18} />
-      <Box role="status" aria-atomic="true">
-        <Typography data-testid="status-line" align="center" sx={{ fontWeight: 600 }}>
-          {props.status}
+      <Typography data-testid="status-line" align="center" sx={{ fontWeight: 600 }}>
+        {props.status}
+      </Typography>
+      {props.serverLine !== null && (
+        <Typography
+          data-testid="server-line"
+          align="center"
+          color="text.secondary"
+          sx={{ mt: '8px' }}
+        >
+          {props.serverLine}
         </Typography>
-        {props.serverLine !== null && (
-          <Typography
-            data-testid="server-line"
-            align="center"
-            color="text.secondary"
-            sx={{ mt: '8px' }}
-          >
-            {props.serverLine}
-          </Typography>
-        )}
+      )}
+      <Box data-testid="status-said" role="status" aria-atomic="true" sx={visuallyHidden}>
+        {announced}
       </Box>
       <Box aria-live="polite" aria-atomic="true">
         {props.message !== null && (
@@ -314,6 +330,31 @@ const Connection = memo(function Connection(props: {
     </>
   );
 });
+
+/** A stage of an attempt is said once it has been on screen this long. */
+export const steadyStageMs = 1500;
+
+/**
+ * What the status region says: the status as shown, but a passing stage of an attempt
+ * only once it has stayed on screen for `steadyStageMs`. An attempt's start and its
+ * outcome are said at once, so a connect that runs through its stages in a moment is
+ * heard as its start and "Connected", not as every step on the way.
+ */
+function useSteadyStatus(text: string, passing: boolean): string {
+  const [shown, setShown] = useState({ text, passing });
+  const [said, setSaid] = useState(text);
+  if (shown.text !== text || shown.passing !== passing) {
+    setShown({ text, passing });
+    // An outcome, or the first stage of an attempt.
+    if (!passing || !shown.passing) setSaid(text);
+  }
+  useEffect(() => {
+    if (said === text) return;
+    const timer = setTimeout(() => setSaid(text), steadyStageMs);
+    return () => clearTimeout(timer);
+  }, [said, text]);
+  return said;
+}
 
 const LoadingBlock = memo(function LoadingBlock({ empty }: { empty: boolean }) {
   const labelId = useId();
@@ -354,8 +395,10 @@ const Footer = memo(function Footer() {
   );
 });
 
+const connectedText = 'Connected';
+
 export function statusLine(state: Pick<HomeSnapshot, 'stage' | 'active'>): string {
-  if (state.stage === 'connected') return 'Connected';
+  if (state.stage === 'connected') return connectedText;
   if (state.active) return `Connecting / ${state.stage.replaceAll('_', ' ')} — tap to stop`;
   return 'Not connected';
 }
@@ -376,9 +419,10 @@ const nextKeys: Record<string, 1 | -1> = {
 };
 
 /**
- * Automatic and the country tiles as one single choice: one tab stop, the arrow
- * keys (and Home, End) move between tiles, Space or Enter picks the focused one.
- * Focus alone picks nothing: each pick asks for a sponsored link.
+ * Automatic and the country tiles as one single-select list box: one tab stop, the
+ * arrow keys (and Home, End) move between tiles, Space or Enter picks the focused
+ * one. Focus alone picks nothing, as a list box allows (a radio group would pick with
+ * every arrow): each pick asks for a sponsored link.
  */
 function CountryChoice({ children }: { children: ReactNode }) {
   const group = useRef<HTMLDivElement>(null);
@@ -405,14 +449,14 @@ function CountryChoice({ children }: { children: ReactNode }) {
     focused.current = null;
     const doc = tile.ownerDocument;
     if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
-    group.current?.querySelector<HTMLElement>('[role="radio"][tabindex="0"]')?.focus();
+    group.current?.querySelector<HTMLElement>('[role="option"][tabindex="0"]')?.focus();
   });
   const onKeyDown = useCallback((e: KeyboardEvent<HTMLDivElement>) => {
     // With a modifier an arrow is the browser's or a screen reader's (Alt+Left goes back).
     if (e.altKey || e.ctrlKey || e.metaKey) return;
     const step = nextKeys[e.key];
     if (step === undefined && e.key !== 'Home' && e.key !== 'End') return;
-    const tiles = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const tiles = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
     const at = tiles.indexOf(document.activeElement as HTMLElement);
     if (at < 0) return;
     e.preventDefault();
@@ -424,7 +468,7 @@ function CountryChoice({ children }: { children: ReactNode }) {
   return (
     <div
       ref={group}
-      role="radiogroup"
+      role="listbox"
       aria-label="Country"
       onKeyDown={onKeyDown}
       onFocus={onFocus}
@@ -481,22 +525,21 @@ function Tile(props: {
   onPick: (code: string | null) => void;
 }) {
   const { code = null, onPick, inert } = props;
-  // Named by its title alone, the count said after it (the two would otherwise run together).
+  // Named by the whole of its text, title then count; the space between the two keeps
+  // them apart in the text a name is checked against (the column draws no space).
   const titleId = useId();
   const subtitleId = useId();
   return (
     <div className="kelto-card">
-      {/* Not a native radio: its arrow keys would pick (and ask for a link) at every step. */}
-      {/* biome-ignore lint/a11y/useSemanticElements: a tile on a card, picked by Space or Enter */}
+      {/* A button, so Space and Enter pick it as a click does. */}
       <button
         type="button"
-        role="radio"
+        role="option"
         className={props.selected ? 'kelto-tile kelto-tile-selected' : 'kelto-tile'}
         data-testid={props.testId}
         data-code={props.code}
-        aria-checked={props.selected}
-        aria-labelledby={titleId}
-        aria-describedby={subtitleId}
+        aria-selected={props.selected}
+        aria-labelledby={`${titleId} ${subtitleId}`}
         aria-disabled={inert || undefined}
         tabIndex={props.tabStop ? 0 : -1}
         onClick={() => {
@@ -507,7 +550,7 @@ function Tile(props: {
         <span className="kelto-tile-text">
           <span id={titleId} className="kelto-tile-title">
             {props.title}
-          </span>
+          </span>{' '}
           <span id={subtitleId} className="kelto-tile-subtitle">
             {props.subtitle}
           </span>
