@@ -21,6 +21,8 @@ export interface HostSettings {
   readonly openvpn: string;
   /** Resolvers used through the tunnel when a relay pushes none. */
   readonly dns: readonly string[];
+  /** Whether the LAN stays reachable beside the tunnel while the firewall blocks. */
+  readonly allowLan: boolean;
 }
 
 function portFrom(text: string | undefined): number {
@@ -70,5 +72,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): HostSetti
     smartlink: linkFrom(env.KELTO_SMARTLINK),
     openvpn: env.KELTO_OPENVPN || openvpnProgram(env),
     dns: resolversFrom(env.KELTO_DNS),
+    allowLan: env.KELTO_BLOCK_LAN === undefined || env.KELTO_BLOCK_LAN === '',
   };
 }

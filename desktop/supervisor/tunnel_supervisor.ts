@@ -20,9 +20,13 @@ import { OpenVpnEngine } from './engine/openvpn_engine.ts';
 export function localEngine(settings: {
   readonly openvpn: string;
   readonly dns: readonly string[];
+  readonly allowLan: boolean;
 }): EngineMaker {
   return (report) =>
-    new OpenVpnEngine({ openvpn: settings.openvpn, fallbackDns: settings.dns }, report);
+    new OpenVpnEngine(
+      { openvpn: settings.openvpn, fallbackDns: settings.dns, allowLan: settings.allowLan },
+      report,
+    );
 }
 
 export class TunnelSupervisor {
