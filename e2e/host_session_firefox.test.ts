@@ -3,6 +3,8 @@
 // tab reach the host, another profile does not, and a proof the host refuses is
 // forgotten. A page reaches the host when its engine start-up call arrives: the stand-in
 // engine here fails it, so every page that gets through asks again and is counted.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../desktop/common/settings.ts';
 import type { TunnelEngine } from '../desktop/common/tunnel_engine.ts';
@@ -96,5 +98,38 @@ describe('the host session in Firefox ESR', () => {
     await second.waitForSelector('[data-testid="count-line"]');
     await expect.poll(() => second.evaluate(storedProof)).toBeNull();
     expect(starts).toBe(beforeRefused);
+  }, 90_000);
+
+  it('admits the printed address once, and a cookie planted from another port breaks nothing', async () => {
+    // The printed address was traded by the first page: another browser gets no host.
+    const before = starts;
+    const late = (await firefox()).page;
+    await late.goto(host.url);
+    await late.waitForSelector('[data-testid="count-line"]');
+    expect(await late.evaluate(storedProof)).toBeNull();
+    expect(starts).toBe(before);
+
+    const planter = createServer((_request, response) => {
+      response
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': `kelto_session_${host.port}=planted; Path=/bridge`,
+        })
+        .end('<!doctype html><title>Elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => planter.listen(0, '127.0.0.1', resolve));
+    try {
+      const { browser, page } = await firefox();
+      await page.goto(host.newLaunch());
+      await expect.poll(() => page.evaluate(storedProof)).toMatch(/^[\w-]{43}$/);
+      await page.goto(`http://127.0.0.1:${(planter.address() as AddressInfo).port}/`);
+      const names = (await browser.cookies()).map((c) => `${c.name} ${c.path}`);
+      expect(names).toContain(`kelto_session_${host.port} /bridge`);
+      const beforeReturn = starts;
+      await page.goto(origin);
+      await expect.poll(() => starts).toBe(beforeReturn + 1);
+    } finally {
+      planter.close();
+    }
   }, 90_000);
 });

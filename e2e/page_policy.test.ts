@@ -197,7 +197,7 @@ describe('the app in Chromium under the policy', () => {
       });
     });
     const home = new HomePage(page);
-    await home.open(host.url);
+    await home.open(host.newLaunch());
     await home.countLine.waitFor();
     await page.locator('iframe[title]').waitFor();
     // The styling library's rules took effect: the frame fills the window exactly.
@@ -235,7 +235,7 @@ describe('the app in Chromium under the policy', () => {
   });
 
   it('a page of another origin cannot frame the app', async () => {
-    const framing = `<!doctype html><title>Elsewhere</title><iframe src="${host.url}"></iframe>`;
+    const framing = `<!doctype html><title>Elsewhere</title><iframe src="${host.newLaunch()}"></iframe>`;
     foreign = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(framing);
     });
@@ -263,7 +263,7 @@ describe('the app in Firefox ESR under the policy', () => {
           w.refused.push(`${event.violatedDirective} ${event.blockedURI}`);
         });
       });
-      await page.goto(host.url);
+      await page.goto(host.newLaunch());
       await page.waitForSelector('[data-testid="count-line"]');
       await page.waitForSelector('iframe[title]');
       const seen = await page.evaluate(() => ({

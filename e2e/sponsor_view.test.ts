@@ -35,7 +35,7 @@ describe.each(engines)('the sponsor view in %s', (engine) => {
         viewport: { width: 412, height: 915 },
         defaultFontSize: size,
       });
-      await page.goto(host.url);
+      await page.goto(host.newLaunch());
       const view = await page.evaluateInFrame(() => {
         const line = document.querySelector('p') as HTMLElement;
         return {

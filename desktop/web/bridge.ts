@@ -29,7 +29,10 @@ export interface BridgeOptions {
   readonly session: LaunchSession;
   readonly port: number;
   readonly router: ChannelRouter;
-  /** How long a socket may stay open without its hello: 10 s, ample for a page's script. */
+  /**
+   * How long a socket may stay open without its hello: 3 s. A page sends it the moment
+   * its socket opens, queued before.
+   */
   readonly helloTimeoutMs?: number;
   /**
    * How long a host-to-page call waits: 30 s, so a page that stops answering (a frozen
@@ -62,6 +65,13 @@ const maxCallsPerPage = 32;
 const maxPages = 16;
 /** How long a page has to answer the host's closing frame before its socket is cut. */
 const closingGraceMs = 1000;
+/**
+ * Sockets still to say hello. Any local program may open them, so the one waiting
+ * longest goes when another comes: a page, whose hello comes at once, is never kept out.
+ */
+const maxGreeting = 16;
+/** How the host closes a page's socket beyond its room for pages. */
+const busyCloseCode = 1013;
 
 class Session implements Peer {
   private authenticated = false;
@@ -78,7 +88,8 @@ class Session implements Peer {
     private readonly options: BridgeOptions,
     /** The upgrade request carried this launch's session cookie. */
     private readonly hasSession: boolean,
-    private readonly onAuthenticated: (session: Session) => void,
+    /** Whether the host has room for one more page; then the page is counted. */
+    private readonly onAuthenticated: (session: Session) => boolean,
     private readonly onEnded: (session: Session) => void,
   ) {
     this.pending = new PendingCalls({
@@ -87,7 +98,7 @@ class Session implements Peer {
     });
     this.helloTimer = setTimeout(
       () => socket.close(policyViolation, 'No hello'),
-      options.helloTimeoutMs ?? 10_000,
+      options.helloTimeoutMs ?? 3_000,
     );
     socket.on('message', (data, isBinary) => this.receive(parse(data, isBinary)));
     socket.on('close', () => this.ended());
@@ -105,9 +116,13 @@ class Session implements Peer {
         this.socket.close(refusedCloseCode, refusedReason);
         return;
       }
+      if (!this.onAuthenticated(this)) {
+        this.refused = true;
+        this.socket.close(busyCloseCode, 'Busy');
+        return;
+      }
       this.authenticated = true;
       this.send({ t: 'welcome' });
-      this.onAuthenticated(this);
       return;
     }
     if (message === null || message.t === 'hello' || message.t === 'welcome') {
@@ -178,7 +193,8 @@ export class Bridge {
    * before the host buffers more of it.
    */
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
-  private readonly sessions = new Set<Session>();
+  /** Sockets still to say hello, the one waiting longest first. */
+  private readonly greeting = new Set<Session>();
   private readonly peers = new Set<Session>();
   private nextSession = 1;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
@@ -198,11 +214,6 @@ export class Bridge {
       socket.destroy();
       return;
     }
-    if (this.sessions.size >= maxPages) {
-      socket.end('HTTP/1.1 503 Busy\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
-    }
     const hasSession = this.options.session.hasSession(request);
     this.server.handleUpgrade(request, socket, head, (ws) => {
       const session = new Session(
@@ -210,13 +221,25 @@ export class Bridge {
         ws,
         this.options,
         hasSession,
-        (s) => this.peers.add(s),
         (s) => {
-          this.sessions.delete(s);
+          this.greeting.delete(s);
+          if (this.peers.size >= maxPages) return false;
+          this.peers.add(s);
+          return true;
+        },
+        (s) => {
+          this.greeting.delete(s);
           this.peers.delete(s);
         },
       );
-      this.sessions.add(session);
+      this.greeting.add(session);
+      if (this.greeting.size > maxGreeting) {
+        const oldest = this.greeting.values().next().value;
+        if (oldest !== undefined) {
+          this.greeting.delete(oldest);
+          oldest.close();
+        }
+      }
     });
   }
 
@@ -228,7 +251,7 @@ export class Bridge {
   /** Closes every page's socket, saying how the host ends (`HostEnd`). */
   close(how: HostEnd = 'stopped'): void {
     this.http.off('upgrade', this.onUpgrade);
-    for (const session of this.sessions) session.end(how);
+    for (const session of [...this.greeting, ...this.peers]) session.end(how);
     this.server.close();
   }
 }

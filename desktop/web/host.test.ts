@@ -23,6 +23,7 @@ import {
   sponsorViewType,
 } from '../../src/shared/channels.ts';
 import { ConnectionFailure, HttpFailure } from '../../src/shared/failures.ts';
+import { freshLaunchToken } from '../../test/fixtures/host_launch.ts';
 import { makeTestCa, type TestCa } from '../../test/fixtures/test_ca.ts';
 import { settingsFromEnv } from '../common/settings.ts';
 import type { TunnelEngine } from '../common/tunnel_engine.ts';
@@ -95,7 +96,7 @@ function socket(headers: { host?: string; origin?: string } = {}): WebSocket {
 }
 
 function connected(): WsMessenger {
-  return wsMessenger(socket() as unknown as BridgeSocket, token);
+  return wsMessenger(socket() as unknown as BridgeSocket, freshLaunchToken(host));
 }
 
 const messengers: WsMessenger[] = [];

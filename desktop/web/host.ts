@@ -1,5 +1,4 @@
 // Runs in the web side: the user's process (or Kelto's own system user's), never root.
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { nodeHttpClient } from '../../src/platform/http.node.ts';
@@ -22,6 +21,7 @@ import { onceAtATime } from '../common/once_at_a_time.ts';
 import type { HostSettings } from '../common/settings.ts';
 import { crashUndoneNote, type EngineMaker } from '../common/tunnel_engine.ts';
 import { allowedHosts, Bridge, isOwnOrigin } from './bridge.ts';
+import { guardConnections } from './connection_guard.ts';
 import { PageHttpServices } from './http_service.ts';
 import { type LaunchFile, writeLaunchFile } from './launch_file.ts';
 import { LaunchSession, sessionPath } from './launch_session.ts';
@@ -32,14 +32,23 @@ import { SponsorViews, sponsorViewPath } from './sponsor_views.ts';
 import { serveStatic } from './static_files.ts';
 
 export interface RunningHost {
-  /** The address to open, with the launch token in the fragment. */
+  /** The address printed at start, with a launch token of its own in the fragment. */
   readonly url: string;
   readonly port: number;
   /**
+   * A new address to open the app at: `http://127.0.0.1:PORT/#token=…` with a fresh
+   * launch token, good for one trade (the first page or hello that gives it spends it).
+   * For whoever already proved to be the web side's user: a launcher run again, a
+   * second start that finds this one running. Eight may wait to be traded at once; a
+   * ninth drops the oldest.
+   */
+  newLaunch(): string;
+  /**
    * Opens the app in the user's browser through a private launch file, so the token is
    * in no command line: a Chromium-family app window if there is one, else the opener.
+   * `address` is a launch's address, a new one by default.
    */
-  openApp(): Promise<void>;
+  openApp(address?: string): Promise<void>;
   /**
    * Stops the host. Its pages learn how: `stopped` (told to stop) or `failed` (its other
    * half, the tunnel supervisor, went away without a word).
@@ -47,13 +56,26 @@ export interface RunningHost {
   close(how?: HostEnd): Promise<void>;
 }
 
-/** Browser connections the host serves at once: many tabs' worth. */
-const maxConnections = 64;
+/**
+ * Sockets the server holds: many tabs' worth. Of those, the ones without a request in
+ * progress are the first to go when more come (connection_guard.ts).
+ */
+const connectionLimits = { maxSockets: 128, maxWaiting: 32 };
+/**
+ * A request's head must be in within this time, its body soon after: the page's come at
+ * once, and a socket that dribbles one in holds a place no longer than this.
+ */
+const timeouts = {
+  headersTimeout: 5_000,
+  requestTimeout: 10_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 1_000,
+};
 
 export interface HostParts {
   /** The HTTP client for the app's downloads; Node's (undici) by default. */
   readonly http?: HttpClientFactory;
-  /** The launch token; a fresh random one by default. */
+  /** The printed address's launch token; a fresh random one by default. */
   readonly token?: string;
   /** The VPN engine: the supervisor's, or openvpn run by this process. */
   readonly engine: EngineMaker;
@@ -70,7 +92,6 @@ export interface HostParts {
 
 /** Starts the host on 127.0.0.1: the app, the sponsor views and the bridge. */
 export async function startHost(settings: HostSettings, parts: HostParts): Promise<RunningHost> {
-  const token = parts.token ?? randomBytes(32).toString('base64url');
   const router = new ChannelRouter();
   const views = new SponsorViews();
   const http = new PageHttpServices(parts.http ?? nodeHttpClient, {
@@ -85,7 +106,7 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
   let port = settings.port;
   let session: LaunchSession | null = null;
 
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+  const server = createServer(timeouts, (request: IncomingMessage, response: ServerResponse) => {
     // Only the host's own names: a page on another name (DNS rebinding) gets nothing.
     if (!allowedHosts(port).includes(request.headers.host ?? '')) {
       response
@@ -112,7 +133,7 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
     }
     serveStatic(settings.distDir, request, response, path).catch(() => response.destroy());
   });
-  server.maxConnections = maxConnections;
+  guardConnections(server, connectionLimits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', () => {
@@ -121,7 +142,10 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
     });
   });
   port = (server.address() as AddressInfo).port;
-  session = new LaunchSession(token, port, () => launchFile?.remove());
+  session = new LaunchSession(port, () => launchFile?.remove());
+  const launchSession = session;
+  const newLaunch = (token?: string) =>
+    `http://127.0.0.1:${port}/#token=${launchSession.newToken(token)}`;
   const bridge = new Bridge(server, { session, port, router });
 
   const engine = parts.engine((report) => {
@@ -185,13 +209,14 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
   router.serveDynamic((channel) => views.channel(channel));
   router.serve(httpChannel, http.handlers);
 
-  const url = `http://127.0.0.1:${port}/#token=${token}`;
+  const url = newLaunch(parts.token);
   return {
     url,
     port,
-    async openApp() {
+    newLaunch: () => newLaunch(),
+    async openApp(address = newLaunch()) {
       launchFile?.remove();
-      launchFile = writeLaunchFile(url, parts.env ?? process.env);
+      launchFile = writeLaunchFile(address, parts.env ?? process.env);
       const opener = { program: settings.opener, configured: settings.openerConfigured };
       const [program, args] = appLaunchCommand(opener, launchFile.url, parts.env ?? process.env);
       await appWindow.open(program, args, parts.env);

@@ -1,10 +1,15 @@
 // What one authenticated page can make the host do, and no more: fetch only the feed's
 // endpoints, hold a bounded number of downloads, start one engine check at a time and
 // one opener at a time, none of which outlives the host.
-import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { type AddressInfo, createServer as createTcpServer, type Server } from 'node:net';
+import {
+  type AddressInfo,
+  connect,
+  createServer as createTcpServer,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,13 +18,13 @@ import { type BridgeSocket, type WsMessenger, wsMessenger } from '../../src/host
 import { nodeHttpClientFactory } from '../../src/platform/http.node.ts';
 import type { MethodAnswer } from '../../src/shared/answers.ts';
 import { adsChannel, engineChannel, httpChannel } from '../../src/shared/channels.ts';
+import { freshLaunchToken } from '../../test/fixtures/host_launch.ts';
 import { makeTestCa, type TestCa } from '../../test/fixtures/test_ca.ts';
 import { settingsFromEnv } from '../common/settings.ts';
 import { localEngine } from '../supervisor/tunnel_supervisor.ts';
 import { type HostParts, type RunningHost, startHost } from './host.ts';
 import { feedOrigins, isAllowedAddress } from './http_service.ts';
 
-const token = randomBytes(32).toString('base64url');
 let dir: string;
 let ca: TestCa;
 let feed: HttpsServer;
@@ -100,7 +105,6 @@ async function host(
   const started = await startHost(
     { ...settingsFromEnv(env, dir), port: 0, distDir: dir },
     {
-      token,
       engine: localEngine(settingsFromEnv(env, dir)),
       http: nodeHttpClientFactory({ extraCa: ca.caPem }),
       feedOrigins: [`https://localhost:${feedPort}`, `https://localhost:${closedPort}`],
@@ -115,7 +119,7 @@ function page(on: RunningHost): WsMessenger {
   const ws = new WebSocket(`ws://127.0.0.1:${on.port}/bridge`, {
     origin: `http://127.0.0.1:${on.port}`,
   });
-  const m = wsMessenger(ws as unknown as BridgeSocket, token);
+  const m = wsMessenger(ws as unknown as BridgeSocket, freshLaunchToken(on));
   messengers.push(m);
   return m;
 }
@@ -263,7 +267,7 @@ describe('bounds on what pages can hold open', () => {
     expect(readFileSync(runs, 'utf8')).toBe('run\n');
   });
 
-  it('answers calls beyond its cap at once, and refuses pages beyond its cap', async () => {
+  it('answers calls beyond its cap at once, and closes pages beyond its cap at their hello', async () => {
     const openvpn = script('openvpn-slow', 'sleep 2\necho OpenVPN');
     const on = await host({ KELTO_OPENVPN: openvpn });
     const m = page(on);
@@ -275,29 +279,98 @@ describe('bounds on what pages can hold open', () => {
     expect(busy).toHaveLength(8);
     expect(busy[0]).toMatchObject({ code: 'unavailable', message: 'Too many calls at once' });
 
-    const sockets = Array.from(
-      { length: 17 },
-      () =>
-        new WebSocket(`ws://127.0.0.1:${on.port}/bridge`, {
-          origin: `http://127.0.0.1:${on.port}`,
-        }),
-    );
-    const statuses = await Promise.all(
-      sockets.map(
-        (ws) =>
-          new Promise<number>((resolve) => {
-            ws.on('open', () => resolve(101));
-            ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-            ws.on('error', () => resolve(0));
-          }),
-      ),
-    );
-    for (const ws of sockets) ws.terminate();
     // One page was already open.
-    expect(statuses.filter((s) => s === 101)).toHaveLength(15);
-    expect(statuses.filter((s) => s === 503)).toHaveLength(2);
+    const outcomes = await Promise.all(Array.from({ length: 17 }, () => helloOutcome(on)));
+    expect(outcomes.filter((o) => o === 'welcome')).toHaveLength(15);
+    expect(outcomes.filter((o) => o === 'closed 1013 Busy')).toHaveLength(2);
   });
+});
 
+/** What a socket that says hello with a launch of its own comes to, then closes. */
+function helloOutcome(on: RunningHost): Promise<string> {
+  const ws = bridgeSocket(on);
+  return new Promise((resolve) => {
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', token: freshLaunchToken(on) })));
+    ws.on('message', (data) => {
+      resolve(JSON.parse(String(data)).t);
+      // Held open, so that it keeps its place while the others come.
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(`status ${res.statusCode}`));
+    ws.on('close', (code, reason) => resolve(`closed ${code} ${reason}`));
+    ws.on('error', () => resolve('error'));
+  });
+}
+
+const held: { destroy(): void }[] = [];
+afterEach(() => {
+  for (const socket of held.splice(0)) socket.destroy();
+});
+
+function bridgeSocket(on: RunningHost): WebSocket {
+  const ws = new WebSocket(`ws://127.0.0.1:${on.port}/bridge`, {
+    origin: `http://127.0.0.1:${on.port}`,
+  });
+  held.push({ destroy: () => ws.terminate() });
+  return ws;
+}
+
+/** A raw socket that sends the start of a request's head and then a byte now and then. */
+function slowLoris(on: RunningHost): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = connect(on.port, '127.0.0.1', () => {
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${on.port}\r\n`);
+      const drip = setInterval(() => socket.write('X'), 500);
+      socket.once('close', () => clearInterval(drip));
+      resolve(socket);
+    });
+    socket.on('error', () => {});
+    held.push(socket);
+  });
+}
+
+describe('local programs cannot keep the user off the host', () => {
+  it('answers a request at once while 300 sockets dribble their heads, and ends those soon', async () => {
+    const on = await host();
+    const loris = await Promise.all(Array.from({ length: 300 }, () => slowLoris(on)));
+    const answer = await fetch(`http://127.0.0.1:${on.port}/`, {
+      signal: AbortSignal.timeout(2_000),
+    });
+    expect(answer.status).toBe(404);
+    // The last ones, which kept their places, go at the head time-out, not Node's minute.
+    await expect
+      .poll(() => loris.every((socket) => socket.destroyed || socket.closed), {
+        timeout: 10_000,
+        interval: 250,
+      })
+      .toBe(true);
+  }, 20_000);
+
+  it('lets a page with the proof in past 40 sockets that never say hello, and ends those', async () => {
+    const on = await host();
+    const exchange = await fetch(`http://127.0.0.1:${on.port}/session`, {
+      method: 'POST',
+      body: freshLaunchToken(on),
+      headers: { origin: `http://127.0.0.1:${on.port}` },
+    });
+    const cookie = exchange.headers.getSetCookie()[0]?.split(';')[0] as string;
+    const { proof } = (await exchange.json()) as { proof: string };
+    const silent = Array.from({ length: 40 }, () => bridgeSocket(on));
+    await Promise.all(silent.map((ws) => new Promise((resolve) => ws.on('open', resolve))));
+    const ws = new WebSocket(`ws://127.0.0.1:${on.port}/bridge`, {
+      origin: `http://127.0.0.1:${on.port}`,
+      headers: { cookie },
+    });
+    held.push({ destroy: () => ws.terminate() });
+    const first = await new Promise<string>((resolve) => {
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', token: '', proof })));
+      ws.on('message', (data) => resolve(String(data)));
+      ws.on('close', (code, reason) => resolve(`closed ${code} ${reason}`));
+    });
+    expect(first).toBe('{"t":"welcome"}');
+    await expect
+      .poll(() => silent.every((s) => s.readyState === WebSocket.CLOSED), { timeout: 6_000 })
+      .toBe(true);
+  });
   it('opens one sponsored page for 40 link opens at once, and answers every one', async () => {
     const log = join(dir, 'opener.log');
     const opener = script('opener-count', `echo "start $$" >> '${log}'`);

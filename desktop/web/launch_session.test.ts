@@ -1,14 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { adsChannel } from '../../src/shared/channels.ts';
+import { freshLaunchToken } from '../../test/fixtures/host_launch.ts';
 import { settingsFromEnv } from '../common/settings.ts';
 import { localEngine } from '../supervisor/tunnel_supervisor.ts';
 import { type RunningHost, startHost } from './host.ts';
 import { launchPage, writeLaunchFile } from './launch_file.ts';
+import { LaunchSession } from './launch_session.ts';
 
 const token = randomBytes(32).toString('base64url');
 let dir: string;
@@ -45,7 +49,7 @@ function exchange(body: string, from = origin(), to = host): Promise<Response> {
 
 /** The session cookie and proof that the token is exchanged for at `to`. */
 async function session(to = host): Promise<{ cookie: string; proof: string }> {
-  const answer = await exchange(token, origin(to), to);
+  const answer = await exchange(freshLaunchToken(to), origin(to), to);
   const cookie = answer.headers.getSetCookie()[0]?.split(';')[0] as string;
   const { proof } = (await answer.json()) as { proof: string };
   return { cookie, proof };
@@ -77,12 +81,16 @@ function hello(cookie: string | undefined, message: Record<string, unknown>): Pr
 
 describe('the launch token becomes a session cookie and an origin proof', () => {
   it("answers the right token from the host's own page only", async () => {
-    for (const refused of [await exchange('wrong'), await exchange(token, 'http://evil.example')]) {
+    const launch = freshLaunchToken(host);
+    for (const refused of [
+      await exchange('wrong'),
+      await exchange(launch, 'http://evil.example'),
+    ]) {
       expect(refused.status).toBe(403);
       expect(refused.headers.getSetCookie()).toEqual([]);
       expect(await refused.text()).toBe('');
     }
-    const answer = await exchange(token);
+    const answer = await exchange(launch);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-store');
     const [cookie, ...more] = answer.headers.getSetCookie();
@@ -121,10 +129,69 @@ describe('the launch token becomes a session cookie and an origin proof', () => 
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(existsSync(opened())).toBe(false);
 
-    expect(await hello(undefined, { token })).toBe('{"t":"welcome"}');
+    expect(await hello(undefined, { token: freshLaunchToken(host) })).toBe('{"t":"welcome"}');
     expect(await hello(cookie, { token: '', proof })).toBe('{"t":"welcome"}');
+    // A cookie of the same name that a server on another port set for a longer path
+    // comes first in the header; the host's own behind it still counts.
+    const planted = `kelto_session_${host.port}=${randomBytes(32).toString('base64url')}`;
+    expect(await hello(`${planted}; ${cookie}`, { token: '', proof })).toBe('{"t":"welcome"}');
     // The probe works: the admitted pages' calls did open the link.
     await expect.poll(() => existsSync(opened())).toBe(true);
+  });
+});
+
+describe('a launch token is good for one launch', () => {
+  const welcomed = '{"t":"welcome"}';
+  const refused = 'closed 1008 Refused';
+
+  it("admits its page's exchange and first hello, in either order, and nothing after them", async () => {
+    for (const helloFirst of [false, true]) {
+      const launch = freshLaunchToken(host);
+      const outcomes: unknown[] = [];
+      if (helloFirst) outcomes.push(await hello(undefined, { token: launch }));
+      outcomes.push((await exchange(launch)).status);
+      if (!helloFirst) outcomes.push(await hello(undefined, { token: launch }));
+      // Whoever reads the address later, a browser or a raw socket, is let in by neither.
+      outcomes.push((await exchange(launch)).status, await hello(undefined, { token: launch }));
+      expect({ helloFirst, outcomes }).toEqual({
+        helloFirst,
+        outcomes: helloFirst ? [welcomed, 200, 403, refused] : [200, welcomed, 403, refused],
+      });
+    }
+  });
+
+  it('keeps eight launches open at once, each with its own token', async () => {
+    const launches = Array.from({ length: 9 }, () => freshLaunchToken(host));
+    expect(new Set(launches).size).toBe(9);
+    expect((await exchange(launches[0] as string)).status).toBe(403);
+    for (const launch of launches.slice(1)) expect((await exchange(launch)).status).toBe(200);
+  });
+
+  it("lets a token's other half go unused for ten seconds at most", async () => {
+    let now = 0;
+    const session = new LaunchSession(
+      1,
+      () => {},
+      () => now,
+    );
+    const server = createServer((request, response) => session.exchange(request, response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/session`;
+    try {
+      const late = session.newToken();
+      const inTime = session.newToken();
+      expect([
+        session.admits({ token: late }, false),
+        session.admits({ token: inTime }, false),
+      ]).toEqual([true, true]);
+      now = 9_000;
+      expect((await fetch(url, { method: 'POST', body: inTime })).status).toBe(200);
+      now = 10_001;
+      expect((await fetch(url, { method: 'POST', body: late })).status).toBe(403);
+      expect(session.admits({ token: inTime }, false)).toBe(false);
+    } finally {
+      server.close();
+    }
   });
 });
 

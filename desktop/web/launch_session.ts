@@ -1,11 +1,14 @@
 // Runs in the web side: the user's process (or Kelto's own system user's), never root.
 /**
- * The launch token and the session it turns into.
+ * The launch tokens and the session they turn into.
  *
- * The page finds the token in its address's fragment, takes it out of the address at
- * once and sends it here in the body of `POST /session` (never in an address). The
- * host answers with two per-launch secrets, fresh random ones kept only in memory, so
- * both are worthless once the host stops:
+ * A launch token is good for one trade: the first exchange or hello that gives it
+ * spends it, so an address seen later (on the terminal, in a history) admits nobody.
+ * Each launch (the printed address, the app window, a launcher asking the running
+ * host) gets a token of its own. The page finds the token in its address's fragment,
+ * takes it out of the address at once and sends it here in the body of `POST /session`
+ * (never in an address). The host answers with two per-launch secrets, fresh random
+ * ones kept only in memory, so both are worthless once the host stops:
  * - the session cookie (`HttpOnly`, `SameSite=Strict`). Cookies ignore ports, so the
  *   browser also sends it to any other server on 127.0.0.1 it visits, another local
  *   user's included: alone it admits nobody.
@@ -28,13 +31,18 @@ function sameSecret(given: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The value of one cookie in a Cookie header, or undefined. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+/**
+ * Every value a Cookie header gives the cookie `name`. A server on another port of
+ * 127.0.0.1 may set one under the same name with a longer path, which the browser then
+ * sends first: the host's own is among the rest.
+ */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
 /** What a page offers in its hello. */
@@ -43,40 +51,95 @@ export interface HelloCredentials {
   readonly proof?: string;
 }
 
+/** Values of the session cookie looked at: one per path a planted one may have, and more. */
+const maxCookies = 16;
+
+/** Launch tokens not yet traded; a launcher asking for more drops the oldest. */
+const maxOpenTokens = 8;
+/**
+ * A page trades its token twice at once: the exchange for its cookie and proof, and
+ * the hello of its first socket, sent before the proof is back. Once one is made the
+ * other must follow within this time, or the token is gone.
+ */
+const pairWindowMs = 10_000;
+
+export function freshSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+type TokenUse = 'exchange' | 'hello';
+
+interface OpenToken {
+  readonly value: string;
+  readonly used: Set<TokenUse>;
+  /** When the first of its two uses was made; null while unused. */
+  firstUse: number | null;
+}
+
 export class LaunchSession {
-  private readonly secret = randomBytes(32).toString('base64url');
-  private readonly proof = randomBytes(32).toString('base64url');
+  private readonly secret = freshSecret();
+  private readonly proof = freshSecret();
   private readonly cookieName: string;
+  /** Tokens not yet traded, oldest first. */
+  private readonly tokens: OpenToken[] = [];
 
   constructor(
-    readonly token: string,
     port: number,
     /** Called after each good exchange: the launch file has done its work. */
     private readonly onExchange: () => void = () => {},
+    private readonly now: () => number = Date.now,
   ) {
     // Cookies are shared by every port of a host: the name keeps two hosts apart.
     this.cookieName = `kelto_session_${port}`;
   }
 
-  tokenMatches(given: unknown): boolean {
-    return typeof given === 'string' && sameSecret(given, this.token);
+  /** A new launch token, good for one trade; `token` is one given from outside (tests). */
+  newToken(token: string = freshSecret()): string {
+    this.tokens.push({ value: token, used: new Set(), firstUse: null });
+    if (this.tokens.length > maxOpenTokens) this.tokens.shift();
+    return token;
   }
 
   /**
-   * Whether a hello is admitted: by the launch token, or by the proof when the upgrade
-   * request carried the session cookie (`hasSession`). Both compares always run, so the
-   * time taken says nothing about which part was wrong.
+   * Spends the `use` half of the token `given` if it is one not yet traded. Every open
+   * token is compared, so the time taken says nothing about which one came close.
+   */
+  private trade(given: unknown, use: TokenUse): boolean {
+    const text = typeof given === 'string' ? given : '';
+    const now = this.now();
+    let found: OpenToken | undefined;
+    for (const token of this.tokens) {
+      if (sameSecret(text, token.value)) found = token;
+    }
+    for (let at = this.tokens.length - 1; at >= 0; at--) {
+      const token = this.tokens[at] as OpenToken;
+      if (token.firstUse !== null && now - token.firstUse > pairWindowMs) {
+        this.tokens.splice(at, 1);
+      }
+    }
+    if (found === undefined || !this.tokens.includes(found) || found.used.has(use)) return false;
+    found.used.add(use);
+    found.firstUse ??= now;
+    if (found.used.size === 2) this.tokens.splice(this.tokens.indexOf(found), 1);
+    return true;
+  }
+
+  /**
+   * Whether a hello is admitted: by a launch token, which it spends, or by the proof
+   * when the upgrade request carried the session cookie (`hasSession`). Every compare
+   * runs, so the time taken says nothing about which part was wrong.
    */
   admits(hello: HelloCredentials, hasSession: boolean): boolean {
-    const byToken = this.tokenMatches(hello.token);
-    const byProof = sameSecret(hello.proof ?? '', this.proof);
-    return byToken || (hasSession && byProof);
+    const byProof = hasSession && sameSecret(hello.proof ?? '', this.proof);
+    const byToken = hello.token !== '' && this.trade(hello.token, 'hello');
+    return byToken || byProof;
   }
 
   /** Whether a request carries this launch's session cookie. */
   hasSession(request: IncomingMessage): boolean {
-    const given = cookieValue(request.headers.cookie, this.cookieName);
-    return given !== undefined && sameSecret(given, this.secret);
+    // Only the first few: a header stuffed with planted ones costs no more than that.
+    const given = cookieValues(request.headers.cookie, this.cookieName).slice(0, maxCookies);
+    return given.map((value) => sameSecret(value, this.secret)).includes(true);
   }
 
   /**
@@ -96,7 +159,7 @@ export class LaunchSession {
       }
     });
     request.on('end', () => {
-      if (tooLong || !this.tokenMatches(body.trim())) {
+      if (tooLong || !this.trade(body.trim(), 'exchange')) {
         response.writeHead(403, { 'cache-control': 'no-store' }).end();
         return;
       }

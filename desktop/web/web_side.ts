@@ -40,6 +40,7 @@ export async function runWebSide(
   };
   for (const line of notes) console.log(line);
   console.log(`${stopHint}\nKelto is running. Open this address in your browser:\n${host.url}`);
-  if (settings.openBrowser && hasDesktop()) host.openApp().catch(() => {});
+  // The printed address's own launch: once the window has used it, the line admits nobody.
+  if (settings.openBrowser && hasDesktop()) host.openApp(host.url).catch(() => {});
   return stop;
 }
