@@ -22,8 +22,10 @@ export async function main(): Promise<void> {
     import('./supervisor/tunnel_supervisor.ts'),
   ]);
   // Started without root, openvpn will be refused the tunnel: say how to start with it.
-  await runWebSide(settings, localEngine(settings), [
-    'Kelto runs without root: it shows the servers, but connecting needs root.',
-    'To connect, stop Kelto and start it with: sudo npm start',
-  ]);
+  await runWebSide(settings, localEngine(settings), {
+    notes: [
+      'Kelto runs without root: it shows the servers, but connecting needs root.',
+      'To connect, stop Kelto and start it with: sudo npm start',
+    ],
+  });
 }

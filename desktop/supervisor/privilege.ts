@@ -79,6 +79,18 @@ export function webSideUser(
   };
 }
 
+/** The account `name` of the system files (a system user the package made), or null. */
+export function systemAccount(
+  name: string,
+  files: SystemFiles = readSystemFiles(),
+): WebSideUser | null {
+  const fields = entry(files.passwd, (f) => f[0] === name);
+  const uid = positiveId(fields?.[2]);
+  const gid = positiveId(fields?.[3]);
+  if (fields === undefined || uid === null || gid === null) return null;
+  return { uid, gid, name, home: fields[5] || '/nonexistent' };
+}
+
 function ownedDirectory(path: string, uid: number): boolean {
   try {
     const info = statSync(path);

@@ -11,6 +11,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import type { HostSettings } from '../common/settings.ts';
 import { stopOnSignals } from '../common/shutdown_signals.ts';
 import { ipcChannelEnd } from '../common/tunnel_channel.ts';
+import type { EngineMaker } from '../common/tunnel_engine.ts';
 import { type WebSideUser, webSideEnv } from './privilege.ts';
 import { localEngine, TunnelSupervisor } from './tunnel_supervisor.ts';
 import { makeWebSideStage, removeLeftoverStages, type WebSideStage } from './web_side_stage.ts';
@@ -52,8 +53,30 @@ export async function superviseWebSide(
 ): Promise<void> {
   await removeLeftoverStages();
   const stage = await makeWebSideStage(root, settings.distDir);
-  const child = spawnWebSide(stage, user, process.env);
-  const supervisor = new TunnelSupervisor(localEngine(settings), ipcChannelEnd(child));
+  supervise(stage, user, localEngine(settings));
+}
+
+export interface SupervisedWebSide {
+  readonly child: ChildProcess;
+  /**
+   * Ends the tunnel and the web side, then removes the stage; once, however often called.
+   * A close not asked for keeps the firewall blocking.
+   */
+  close(onPurpose: boolean): Promise<void>;
+}
+
+/**
+ * Runs the web side of `stage` as `user` beside a supervisor on `engine` until either
+ * ends or a signal comes; then ends both and exits.
+ */
+export function supervise(
+  stage: WebSideStage,
+  user: WebSideUser,
+  engine: EngineMaker,
+  env: NodeJS.ProcessEnv = process.env,
+): SupervisedWebSide {
+  const child = spawnWebSide(stage, user, env);
+  const supervisor = new TunnelSupervisor(engine, ipcChannelEnd(child));
   let closing: Promise<void> | null = null;
   /** A close not asked for (the web side died, `npm start` went) keeps the firewall blocking. */
   const close = (onPurpose: boolean) => {
@@ -83,4 +106,5 @@ export async function superviseWebSide(
     stop(code === 0 ? 0 : 1);
   });
   stopOnSignals(close);
+  return { child, close };
 }

@@ -17,13 +17,13 @@ import {
   platformViewsChannel,
 } from '../../src/shared/channels.ts';
 import { callOf } from '../../src/shared/schema.ts';
+import { type LaunchFile, writeLaunchFile } from '../common/launch_file.ts';
 import { onceAtATime } from '../common/once_at_a_time.ts';
 import type { HostSettings } from '../common/settings.ts';
 import { crashUndoneNote, type EngineMaker } from '../common/tunnel_engine.ts';
 import { allowedHosts, Bridge, isOwnOrigin } from './bridge.ts';
 import { guardConnections } from './connection_guard.ts';
 import { PageHttpServices } from './http_service.ts';
-import { type LaunchFile, writeLaunchFile } from './launch_file.ts';
 import { LaunchSession, sessionPath } from './launch_session.ts';
 import { appLaunchCommand, OpenerSlot, SponsoredLinks } from './link_opener.ts';
 import { appPageHeaders, appPagePolicy } from './page_policy.ts';
@@ -88,6 +88,11 @@ export interface HostParts {
    * and what the openers run with; this process's environment by default.
    */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Opens the sponsored link in the user's browser; the opener program by default. The
+   * installed service, which has no session of its own, hands it to the user's launcher.
+   */
+  readonly openLink?: (url: string) => Promise<void>;
 }
 
 /** Starts the host on 127.0.0.1: the app, the sponsor views and the bridge. */
@@ -99,7 +104,10 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
     ...(parts.httpIdleMs === undefined ? {} : { idleMs: parts.httpIdleMs }),
   });
   const linkSlot = new OpenerSlot();
-  const links = new SponsoredLinks(linkSlot, settings.opener, settings.smartlink);
+  const links = new SponsoredLinks(
+    parts.openLink ?? ((url) => linkSlot.open(settings.opener, [url])),
+    settings.smartlink,
+  );
   const appWindow = new OpenerSlot();
   let launchFile: LaunchFile | null = null;
   // The port asked for; with 0 (tests), the one the system gave.

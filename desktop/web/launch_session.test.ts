@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { adsChannel } from '../../src/shared/channels.ts';
 import { freshLaunchToken } from '../../test/fixtures/host_launch.ts';
+import { launchPage, writeLaunchFile } from '../common/launch_file.ts';
 import { settingsFromEnv } from '../common/settings.ts';
 import { localEngine } from '../supervisor/tunnel_supervisor.ts';
 import { type RunningHost, startHost } from './host.ts';
-import { launchPage, writeLaunchFile } from './launch_file.ts';
 import { LaunchSession } from './launch_session.ts';
 
 const token = randomBytes(32).toString('base64url');

@@ -77,9 +77,15 @@ describe('the sponsored link', () => {
     const opener = shellScript(dir, 'opener.sh', `echo "$1" >> '${opened}'`);
     const slot = new OpenerSlot();
     onTestFinished(() => slot.close());
-    await expect(new SponsoredLinks(slot, opener, null).open()).resolves.toBeNull();
+    await expect(
+      new SponsoredLinks((url) => slot.open(opener, [url]), null).open(),
+    ).resolves.toBeNull();
     let now = 1_000_000;
-    const links = new SponsoredLinks(slot, opener, 'https://sponsor.example/', () => now);
+    const links = new SponsoredLinks(
+      (url) => slot.open(opener, [url]),
+      'https://sponsor.example/',
+      () => now,
+    );
     for (const step of [0, 1000, sponsoredPageGapMs - 1001, 1]) {
       now += step;
       await expect(links.open()).resolves.toBeNull();
@@ -88,7 +94,10 @@ describe('the sponsored link', () => {
       .poll(() => readFileSync(opened, 'utf8'))
       .toBe('https://sponsor.example/\n'.repeat(2));
     // An opener that cannot run is still a failure, and does not use up the minute.
-    const broken = new SponsoredLinks(slot, '/nonexistent/opener', 'https://sponsor.example/');
+    const broken = new SponsoredLinks(
+      (url) => slot.open('/nonexistent/opener', [url]),
+      'https://sponsor.example/',
+    );
     await expect(broken.open()).rejects.toThrow('Could not open the link');
     await expect(broken.open()).rejects.toThrow('Could not open the link');
   });

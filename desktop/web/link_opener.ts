@@ -1,6 +1,7 @@
 // Runs in the web side: the user's process (or Kelto's own system user's), never root.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { CallError } from '../../src/shared/answers.ts';
+import { appWindowBrowsers } from '../common/browsers.ts';
 import { programIn } from '../common/program_path.ts';
 
 /** How long a new link waits for the opener before it is refused. */
@@ -92,16 +93,6 @@ export function hasDesktop(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Chromium-family browsers whose `--app` mode opens the app in a window of its own. */
-const appWindowBrowsers = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'brave-browser',
-  'microsoft-edge',
-];
-
 /**
  * How the app is opened: an app window of a Chromium-family browser found on the
  * PATH of `env` when no opener was configured, else the opener (the default browser).
@@ -130,8 +121,8 @@ export class SponsoredLinks {
   private lastOpened = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly slot: OpenerSlot,
-    private readonly opener: string,
+    /** Opens one address in the user's browser. */
+    private readonly openInBrowser: (url: string) => Promise<void>,
     private readonly link: string | null,
     private readonly now: () => number = Date.now,
   ) {}
@@ -142,7 +133,7 @@ export class SponsoredLinks {
     const before = this.lastOpened;
     this.lastOpened = now;
     try {
-      await this.slot.open(this.opener, [this.link]);
+      await this.openInBrowser(this.link);
     } catch (error) {
       this.lastOpened = before;
       throw error;

@@ -9,20 +9,40 @@
 import type { HostSettings } from '../common/settings.ts';
 import { stopOnSignals } from '../common/shutdown_signals.ts';
 import type { EngineMaker } from '../common/tunnel_engine.ts';
-import { startHost } from './host.ts';
+import { type HostParts, startHost } from './host.ts';
 import { hasDesktop } from './link_opener.ts';
 
 const stopHint = 'Press Ctrl+C here to stop Kelto.';
 const stoppedLine = 'Kelto has stopped.';
 
-/** Runs until a signal or `stop`; prints the address to open as its last start-up line. */
+export interface RunningWebSide {
+  /** A new address to open the app at, with a launch token good for one launch. */
+  newLaunch(): string;
+  /** Ends the web side; `why` is said unless Kelto was stopping already. */
+  stop(code: number, why?: string): void;
+}
+
+export interface WebSideParts extends Pick<HostParts, 'openLink'> {
+  /** Lines said before the address: what this start cannot do, and how to do it. */
+  readonly notes?: readonly string[];
+  /**
+   * Prints how to stop Kelto and the address to open as the last start-up lines; on by
+   * default. The installed service prints neither: its output goes to the system's
+   * journal, the address holds the launch token, and systemd stops it.
+   */
+  readonly printAddress?: boolean;
+}
+
+/** Runs until a signal or `stop`. */
 export async function runWebSide(
   settings: HostSettings,
   engine: EngineMaker,
-  /** Lines said before the address: what this start cannot do, and how to do it. */
-  notes: readonly string[] = [],
-): Promise<(code: number, why?: string) => void> {
-  const host = await startHost(settings, { engine });
+  parts: WebSideParts = {},
+): Promise<RunningWebSide> {
+  const host = await startHost(settings, {
+    engine,
+    ...(parts.openLink === undefined ? {} : { openLink: parts.openLink }),
+  });
   let closing: Promise<void> | null = null;
   /** An end not asked for (the supervisor or `npm start` went) is told to the pages as such. */
   const close = (onPurpose: boolean) => {
@@ -30,7 +50,6 @@ export async function runWebSide(
     return closing;
   };
   stopOnSignals(close);
-  /** Ends the web side; `why` is said unless Kelto was stopping already. */
   const stop = (code: number, why?: string) => {
     if (closing === null && why !== undefined) console.error(why);
     close(code === 0).then(
@@ -38,9 +57,11 @@ export async function runWebSide(
       () => process.exit(1),
     );
   };
-  for (const line of notes) console.log(line);
-  console.log(`${stopHint}\nKelto is running. Open this address in your browser:\n${host.url}`);
+  for (const line of parts.notes ?? []) console.log(line);
+  if (parts.printAddress !== false) {
+    console.log(`${stopHint}\nKelto is running. Open this address in your browser:\n${host.url}`);
+  }
   // The printed address's own launch: once the window has used it, the line admits nobody.
   if (settings.openBrowser && hasDesktop()) host.openApp(host.url).catch(() => {});
-  return stop;
+  return { newLaunch: () => host.newLaunch(), stop };
 }

@@ -3,8 +3,11 @@
 // channel on its IPC descriptor (see supervisor_process.ts). It runs bundled, from its
 // stage (web_side_stage.ts), whose dist/ is beside this module's directory.
 import { fileURLToPath } from 'node:url';
+import { CallError } from '../../src/shared/answers.ts';
+import { launchSocketPath } from '../common/service_layout.ts';
 import { settingsFromEnv } from '../common/settings.ts';
 import { ipcChannelEnd } from '../common/tunnel_channel.ts';
+import { LaunchRequests, listenForLaunchers } from './launch_requests.ts';
 import { SupervisedEngine } from './supervised_engine.ts';
 import { runWebSide } from './web_side.ts';
 
@@ -13,13 +16,30 @@ if (process.send === undefined) {
 }
 const channel = ipcChannelEnd(process);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const stop = await runWebSide(
+// Installed, `kelto` launchers come to the launch socket for the address, and take the
+// sponsored links to the user's browser. Nothing is printed: the output goes to the
+// journal, and the address holds the launch token.
+const installed = process.env.KELTO_SERVICE === '1';
+let launches: LaunchRequests | null = null;
+const webSide = await runWebSide(
   settingsFromEnv(process.env, root),
   (report) => new SupervisedEngine(channel, report),
+  installed
+    ? {
+        printAddress: false,
+        openLink: (url) =>
+          launches?.openLink(url) ??
+          Promise.reject(new CallError('unavailable', 'Could not open the link')),
+      }
+    : {},
 );
+if (installed) {
+  const socket = await listenForLaunchers(launchSocketPath);
+  launches = new LaunchRequests(socket, { appUrl: () => webSide.newLaunch() });
+}
 // The supervisor ended without stopping this side first: killed, or crashed.
 channel.onEnd(() =>
-  stop(
+  webSide.stop(
     1,
     "Kelto's tunnel supervisor has stopped, so Kelto stops too: you are not connected. Start Kelto again to connect.",
   ),

@@ -32,15 +32,24 @@ function rows(path: string): string[][] {
   }
 }
 
-/** `nobody` and its own primary group (`nogroup` on Debian, `nobody` elsewhere), if it exists. */
-export function nobodyAccount(passwd = '/etc/passwd', group = '/etc/group'): Account | null {
-  const user = rows(passwd).find((row) => row[0] === 'nobody');
+/** The user `name` and its primary group by name, if both exist. */
+export function systemAccountOf(
+  name: string,
+  passwd = '/etc/passwd',
+  group = '/etc/group',
+): Account | null {
+  const user = rows(passwd).find((row) => row[0] === name);
   const uid = Number(user?.[2]);
   const gid = user?.[3];
   const groupName = rows(group).find((row) => row[2] === gid)?.[0];
   return user === undefined || groupName === undefined || !Number.isInteger(uid)
     ? null
-    : { user: 'nobody', group: groupName, uid, gid: Number(gid) };
+    : { user: name, group: groupName, uid, gid: Number(gid) };
+}
+
+/** `nobody` and its own primary group (`nogroup` on Debian, `nobody` elsewhere), if it exists. */
+export function nobodyAccount(passwd = '/etc/passwd', group = '/etc/group'): Account | null {
+  return systemAccountOf('nobody', passwd, group);
 }
 
 /**

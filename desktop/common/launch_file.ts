@@ -1,4 +1,4 @@
-// Runs in the web side: the user's process (or Kelto's own system user's), never root.
+// Common to the web side (a checkout's start) and the `kelto` launcher: the user's processes.
 /**
  * The private launch file: a small page that sends the browser on to the app's
  * address, token included. The browser is opened on the file, so the token is never
@@ -43,7 +43,8 @@ function isPrivateDirectory(path: string): boolean {
   }
 }
 
-function runtimeDirectory(env: NodeJS.ProcessEnv): string | null {
+/** `$XDG_RUNTIME_DIR/kelto`, made when missing, when it is the user's alone; else null. */
+export function runtimeDirectory(env: NodeJS.ProcessEnv): string | null {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime === undefined || runtime === '' || !isPrivateDirectory(runtime)) return null;
   const dir = join(runtime, 'kelto');
@@ -56,11 +57,16 @@ function runtimeDirectory(env: NodeJS.ProcessEnv): string | null {
 }
 
 export function writeLaunchFile(address: string, env: NodeJS.ProcessEnv): LaunchFile {
+  return writePrivatePage(launchPage(address), env);
+}
+
+/** A page of the user's alone (0600, in their private directory), for their browser to open. */
+export function writePrivatePage(html: string, env: NodeJS.ProcessEnv): LaunchFile {
   const shared = runtimeDirectory(env);
   const dir = shared ?? mkdtempSync(join(tmpdir(), 'kelto-launch-'));
   const path = join(dir, `launch-${process.pid}.html`);
   rmSync(path, { force: true });
-  writeFileSync(path, launchPage(address), { mode: 0o600, flag: 'wx' });
+  writeFileSync(path, html, { mode: 0o600, flag: 'wx' });
   let removed = false;
   return {
     url: pathToFileURL(path).href,
