@@ -10,6 +10,7 @@ import { asOwner, checkoutOwner } from './checkout_owner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
+const forPackage = forTests || process.argv.includes('--package');
 const stamp = join(root, 'node_modules', '.kelto-lock-hash');
 
 function lockHash() {
@@ -89,6 +90,11 @@ if (forTests)
     ['fc-list', 'fontconfig'],
     ['openssl', 'openssl'],
   );
+// The Debian package is made with Debian's tools and checked with lintian; the tests
+// install it in a booted Debian 12 (mmdebstrap, systemd-nspawn).
+if (forPackage)
+  debian.push(['dpkg-shlibdeps', 'dpkg-dev'], ['strip', 'binutils'], ['lintian', 'lintian']);
+if (forTests) debian.push(['mmdebstrap', 'mmdebstrap'], ['systemd-nspawn', 'systemd-container']);
 const ok = ensureDebianPackages(debian);
 // Tests never skip silently: a suite that cannot run fails here and says why.
-if (!ok && forTests) process.exit(1);
+if (!ok && forPackage) process.exit(1);
