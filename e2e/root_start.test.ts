@@ -2,106 +2,51 @@
 // SUDO_* variables sudo sets for the user), then `npm start` as the user with a Debian
 // user's PATH. The root start leaves every file in the clone the user's, so the user's
 // start can build and run; that start finds openvpn in /usr/sbin and says how to connect
-// and how to stop. The user is made here and removed after. Needs root, as `npm test`
-// runs here.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { cpSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
+// and how to stop. It builds nothing that did not change; after a page module changed the
+// app is built again, still as the user. The user is made here and removed after. Needs
+// root, as `npm test` runs here.
+import { type ChildProcess, execFileSync } from 'node:child_process';
+import { appendFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { engineChannel } from '../src/shared/channels.ts';
+import {
+  makeUserClone,
+  npmStart,
+  stopHost,
+  sudoEnv,
+  type UserClone,
+  userEnv,
+} from '../test/fixtures/user_clone.ts';
 import { repoRoot } from './support/build.ts';
-import { type HostOutput, printedAddress } from './support/host_output.ts';
 
-const user = `kelto-t${randomBytes(3).toString('hex')}`;
-let home: string;
-let clone: string;
-let uid: number;
-let gid: number;
+let clone: UserClone;
 const running: ChildProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(() => {
-  execFileSync('useradd', ['--create-home', '--user-group', '--shell', '/bin/sh', user]);
-  home = execFileSync('getent', ['passwd', user], { encoding: 'utf8' }).split(':')[5] as string;
-  uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
-  gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
-  clone = join(home, 'kelto');
-  // What a clone holds, and the packages as its own npm ci left them.
-  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-  })
-    .split('\0')
-    .filter((f) => f !== '' && !f.startsWith('e2e/') && !f.startsWith('test/'));
-  for (const file of files) {
-    mkdirSync(dirname(join(clone, file)), { recursive: true });
-    try {
-      cpSync(join(repoRoot, file), join(clone, file));
-    } catch {
-      // Removed in the work tree but not yet in git's index.
-    }
-  }
-  execFileSync('cp', ['-a', '--reflink=auto', join(repoRoot, 'node_modules'), clone]);
-  execFileSync('chown', ['-R', `${uid}:${gid}`, clone]);
+  clone = makeUserClone(repoRoot);
 }, 60_000);
 
 afterAll(() => {
   for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
   try {
     // Every process of the user's: all of them were started here.
-    execFileSync('pkill', ['-KILL', '-u', user], { stdio: 'ignore' });
+    execFileSync('pkill', ['-KILL', '-u', clone.user], { stdio: 'ignore' });
   } catch {
     // Nothing of the user's was left running.
   }
-  execFileSync('userdel', ['--remove', user], { stdio: 'ignore' });
+  clone.remove();
 });
 
-/**
- * `npm start` in the clone with `env` alone, as root or as the user; answers the printed
- * address and everything it wrote.
- */
-async function npmStart(
-  as: 'root' | 'user',
-  env: NodeJS.ProcessEnv,
-): Promise<{ host: ChildProcess; output: HostOutput; url: string }> {
-  const host = spawn('/usr/bin/npm', ['start'], {
-    cwd: clone,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(as === 'user' ? { uid, gid } : {}),
-    env: {
-      ...env,
-      KELTO_NO_BROWSER: '1',
-      KELTO_PORT: String(await freePort()),
-      // npm would ask the registry whether it is the newest.
-      npm_config_update_notifier: 'false',
-    },
-  });
-  running.push(host);
-  const output = { stdout: '', stderr: '' };
-  const url = await printedAddress(host, output, 120_000);
-  return { host, output, url };
-}
-
-async function stop(host: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
-  const code = new Promise<number | null>((resolve) => host.once('exit', resolve));
-  host.kill(signal);
-  return code;
+/** When the app in the clone was last built: its page's time. */
+function builtAt(): number {
+  return statSync(join(clone.dir, 'dist', 'index.html')).mtimeMs;
 }
 
 /** The files in the clone that are not the user's. */
 function notTheUsers(): string[] {
-  return execFileSync('find', [clone, '-not', '-user', user], { encoding: 'utf8' })
+  return execFileSync('find', [clone.dir, '-not', '-user', clone.user], { encoding: 'utf8' })
     .split('\n')
     .filter((line) => line !== '');
 }
@@ -135,21 +80,14 @@ function engineStartUp(url: string): Promise<unknown> {
 
 describe("a user's clone started with sudo, then without", () => {
   it("stays the user's after the root start, and the user's start runs and says how to connect", async () => {
-    const sudo = await npmStart('root', {
-      ...process.env,
-      SUDO_UID: String(uid),
-      SUDO_GID: String(gid),
-      SUDO_USER: user,
-    });
-    expect(await stop(sudo.host, 'SIGINT')).toBe(0);
+    const sudo = await npmStart(clone, 'root', sudoEnv(clone), running);
+    expect(await stopHost(sudo.host, 'SIGINT')).toBe(0);
     expect(notTheUsers()).toEqual([]);
+    const built = builtAt();
 
-    const plain = await npmStart('user', {
-      HOME: home,
-      USER: user,
-      LOGNAME: user,
-      PATH: '/usr/local/bin:/usr/bin:/bin',
-    });
+    const plain = await npmStart(clone, 'user', userEnv(clone), running);
+    // Nothing changed since the root start: the app is not built again.
+    expect(builtAt()).toEqual(built);
     expect(plain.output.stderr).not.toContain('EACCES');
     expect(plain.output.stderr).not.toContain('Kelto needs the Debian packages');
     // openvpn is found where Debian puts it: the engine starts.
@@ -158,7 +96,14 @@ describe("a user's clone started with sudo, then without", () => {
       'To connect, stop Kelto and start it with: sudo npm start',
     );
     expect(plain.output.stdout).toContain('Press Ctrl+C here to stop Kelto.');
-    expect(await stop(plain.host, 'SIGINT')).toBe(0);
+    expect(await stopHost(plain.host, 'SIGINT')).toBe(0);
     expect(plain.output.stdout.trim().split('\n').at(-1)).toBe('Kelto has stopped.');
+
+    // A page module changed: the next start builds the app again, as the user.
+    appendFileSync(join(clone.dir, 'src', 'app', 'main.tsx'), '\n');
+    const again = await npmStart(clone, 'root', sudoEnv(clone), running);
+    expect(await stopHost(again.host, 'SIGINT')).toBe(0);
+    expect(builtAt()).not.toEqual(built);
+    expect(notTheUsers()).toEqual([]);
   }, 240_000);
 });

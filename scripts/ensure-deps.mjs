@@ -1,16 +1,23 @@
 // Brings a fresh machine up to what `npm start` and `npm test` need:
 // the npm packages from the committed lock, and (for tests, or for the
 // engine) the Debian packages. Prints only when it has to act or refuse.
+// `npm start` runs it in its own process (start.mjs), the rest as a script.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chownSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chownSync,
+  constants,
+  existsSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asOwner, checkoutOwner } from './checkout_owner.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const forTests = process.argv.includes('--test');
-const forPackage = forTests || process.argv.includes('--package');
 const stamp = join(root, 'node_modules', '.kelto-lock-hash');
 
 function lockHash() {
@@ -44,12 +51,15 @@ const searchPath = [process.env.PATH ?? '', '/usr/local/sbin', '/usr/sbin', '/sb
 );
 
 function hasCommand(name) {
-  return (
-    spawnSync('sh', ['-c', `command -v ${name}`], {
-      stdio: 'ignore',
-      env: { ...process.env, PATH: searchPath },
-    }).status === 0
-  );
+  return searchPath.split(delimiter).some((dir) => {
+    if (dir === '') return false;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Debian packages by the command that proves each one is there. */
@@ -77,24 +87,36 @@ function ensureDebianPackages(wanted) {
   return true;
 }
 
-ensureNpmPackages();
-const debian = [
-  ['openvpn', 'openvpn'],
-  ['ip', 'iproute2'],
-  ['nft', 'nftables'],
-];
-if (forTests)
-  debian.push(
-    ['chromium', 'chromium'],
-    ['firefox-esr', 'firefox-esr'],
-    ['fc-list', 'fontconfig'],
-    ['openssl', 'openssl'],
-  );
-// The Debian package is made with Debian's tools and checked with lintian; the tests
-// install it in a booted Debian 12 (mmdebstrap, systemd-nspawn).
-if (forPackage)
-  debian.push(['dpkg-shlibdeps', 'dpkg-dev'], ['strip', 'binutils'], ['lintian', 'lintian']);
-if (forTests) debian.push(['mmdebstrap', 'mmdebstrap'], ['systemd-nspawn', 'systemd-container']);
-const ok = ensureDebianPackages(debian);
-// Tests never skip silently: a suite that cannot run fails here and says why.
-if (!ok && forPackage) process.exit(1);
+/**
+ * Everything `npm start` needs; with `forPackage` also what `npm run package` needs, and
+ * with `forTests` everything `npm test` needs.
+ */
+export function ensureDeps({ forTests = false, forPackage = forTests } = {}) {
+  ensureNpmPackages();
+  const debian = [
+    ['openvpn', 'openvpn'],
+    ['ip', 'iproute2'],
+    ['nft', 'nftables'],
+  ];
+  if (forTests)
+    debian.push(
+      ['chromium', 'chromium'],
+      ['firefox-esr', 'firefox-esr'],
+      ['fc-list', 'fontconfig'],
+      ['openssl', 'openssl'],
+    );
+  // The Debian package is made with Debian's tools and checked with lintian; the tests
+  // install it in a booted Debian 12 (mmdebstrap, systemd-nspawn).
+  if (forPackage)
+    debian.push(['dpkg-shlibdeps', 'dpkg-dev'], ['strip', 'binutils'], ['lintian', 'lintian']);
+  if (forTests) debian.push(['mmdebstrap', 'mmdebstrap'], ['systemd-nspawn', 'systemd-container']);
+  const ok = ensureDebianPackages(debian);
+  // Tests never skip silently: a suite that cannot run fails here and says why.
+  if (!ok && forPackage) process.exit(1);
+}
+
+// Run as a script (npm's pretest, prepackage, bench); the module's own path is a real path.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const forTests = process.argv.includes('--test');
+  ensureDeps({ forTests, forPackage: forTests || process.argv.includes('--package') });
+}

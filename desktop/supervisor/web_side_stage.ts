@@ -7,12 +7,13 @@
  * owned by root, in /run/kelto, whose parents only root may write. The bundle resolves
  * nothing at run time but Node's own modules. The directory's name holds the pid and
  * start time of the supervisor that made it, so a later start knows a crash's leftover
- * from a stage still in use.
+ * from a stage still in use. The bundle is kept for the next start (web_side_cache.ts).
  */
 import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { build, type Plugin, stop } from 'esbuild';
 import { isOwnDirectory, processStartTime } from './engine/leftovers.ts';
+import { cachedWebSide } from './web_side_cache.ts';
 
 /** Where stages live: root's, on the runtime file system where the system has one. */
 export const stagesDir = '/run/kelto';
@@ -121,20 +122,20 @@ export async function makeWebSideStage(
   const startTime = await processStartTime(process.pid);
   if (startTime === null) throw new Error('Kelto cannot read its own start time in /proc.');
   await ownDirectory(base);
+  if (!(await stat(distDir).catch(() => null))?.isDirectory()) {
+    throw new Error(`The built app is not in ${distDir}; build it with npm run build.`);
+  }
   const dir = await mkdtemp(join(base, `web-side-${process.pid}-${startTime}-`));
   const remove = () => rm(dir, { recursive: true, force: true });
   try {
     await chmod(dir, 0o755);
-    const { code } = await bundleWebSide(root, webSideEntry(root));
+    const code = await cachedWebSide(root, () => bundleWebSide(root, webSideEntry(root)));
     const entry = join(dir, 'desktop', 'web_side.mjs');
     await mkdir(dirname(entry), { mode: 0o755 });
     await chmod(dirname(entry), 0o755);
     await writeFile(entry, code, { mode: 0o644 });
     await chmod(entry, 0o644);
     const stagedDist = join(dir, 'dist');
-    if (!(await stat(distDir).catch(() => null))?.isDirectory()) {
-      throw new Error(`The built app is not in ${distDir}; build it with npm run build.`);
-    }
     await copyTree(distDir, stagedDist);
     return { dir, entry, distDir: stagedDist, remove };
   } catch (error) {
