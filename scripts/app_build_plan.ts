@@ -21,6 +21,13 @@ const declared = [
   '.env.local',
   '.env.production',
   '.env.production.local',
+  // Vite applies a PostCSS config of the checkout's on its own.
+  'postcss.config.js',
+  'postcss.config.cjs',
+  'postcss.config.mjs',
+  'postcss.config.ts',
+  '.postcssrc',
+  '.postcssrc.json',
   'scripts',
   'desktop/web/page_policy.ts',
   'desktop/supervisor/build_record.ts',

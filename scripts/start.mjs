@@ -33,7 +33,11 @@ if (!app.upToDate) {
     console.error('The app could not be built; see the output above.');
     process.exit(build.status ?? 1);
   }
-  app.save(JSON.parse(String(build.output[3])));
+  try {
+    app.save(JSON.parse(String(build.output[3])));
+  } catch {
+    // Built, but not recorded: the next start builds again.
+  }
 }
 
 const { main } = await import(pathToFileURL(join(root, 'desktop', 'main.ts')).href);
