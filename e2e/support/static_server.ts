@@ -31,11 +31,21 @@ export interface StaticServer {
 export interface ServeOptions {
   /** Holds the answer to a path until the promise it gives settles (null: no wait). */
   readonly holdBack?: (path: string) => Promise<void> | null;
+  /** Answers a POST with its body's text: a JSON value, or null for 403. */
+  readonly post?: (path: string, body: string) => unknown;
 }
 
 export async function serveStatic(root: string, options: ServeOptions = {}): Promise<StaticServer> {
   const base = normalize(root + sep);
   const server: Server = createServer(async (req, res) => {
+    if (req.method === 'POST' && options.post !== undefined) {
+      let body = '';
+      for await (const chunk of req) body += String(chunk);
+      const answer = options.post(req.url ?? '/', body);
+      if (answer === null) res.writeHead(403).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

@@ -1,7 +1,8 @@
 /**
  * A recording stand-in for the host, for tests that need to see what the app sends
  * (the real host is the desktop one). It serves the build and speaks the bridge:
- * the page says hello with the launch token, the host welcomes it, then every call
+ * the page trades the launch token for a proof and says hello with it (or with the
+ * token, as a raw socket may), the host welcomes it, then every call
  * is answered from a small table and written down as "<channel> <method>". Feed
  * downloads find no handler, so the page keeps its built-in list, unless the test
  * gives a live feed text; a test may hold them, and the built-in list, back to keep
@@ -88,6 +89,7 @@ export async function startTestHost(
   const { refused = [] } = options;
   const download = options.liveFeed === undefined ? null : feedDownloads(options.liveFeed);
   const token = randomBytes(24).toString('base64url');
+  const proof = randomBytes(24).toString('base64url');
   let releaseBundled = () => {};
   const bundled = options.holdBundledFeed
     ? new Promise<void>((resolve) => {
@@ -96,6 +98,7 @@ export async function startTestHost(
     : null;
   const server = await serveStatic(appDir, {
     holdBack: (path) => (path.endsWith('/vpngate.csv') ? bundled : null),
+    post: (path, body) => (path === '/session' && body === token ? { proof } : null),
   });
   const calls: string[] = [];
   let holding = options.holdDownloads ?? false;
@@ -115,7 +118,7 @@ export async function startTestHost(
         return;
       }
       if (!welcomed) {
-        if (message.t !== 'hello' || message.token !== token) {
+        if (message.t !== 'hello' || (message.token !== token && message.proof !== proof)) {
           socket.close();
           return;
         }

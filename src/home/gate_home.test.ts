@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { homeHarness, readyHome, settle } from '../../test/fixtures/home_harness.ts';
 import { gateServer } from '../../test/fixtures/home_servers.ts';
 import type { ConnectionStage } from '../host/connection_stage.ts';
-import { permissionChannel } from '../shared/channels.ts';
+import { blockingChannel, blockingMethods, permissionChannel } from '../shared/channels.ts';
 import { homeTexts, hostTextsFor } from './home_texts.ts';
 
 const android = hostTextsFor('android');
@@ -343,5 +343,98 @@ describe('snapshot', () => {
     const fresh = homeHarness();
     fresh.home.setQuery('x');
     expect(fresh.redraws).toBe(0);
+  });
+});
+
+describe('the host going away and coming back', () => {
+  const desktop = { hostKind: 'desktop' } as const;
+
+  it('shows no connection once the host is gone, and asks the host that is back for all it missed', async () => {
+    const h = await readyHome(japan, desktop);
+    await h.home.toggle();
+    await h.engine.report('CONNECTED');
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({ stage: 'connected', active: true });
+
+    h.link.go({ kind: 'lost', end: 'failed' });
+    expect(h.home.snapshot()).toMatchObject({
+      stage: 'disconnected',
+      active: false,
+      ready: false,
+      message: homeTexts.hostFailedBlocked,
+    });
+    // No watchdog, no attempt: the button rests until a host is there.
+    expect(h.clock.armed).toBe(0);
+
+    h.engine.stageText = 'CONNECTED';
+    h.engine.blockedNow = false;
+    h.link.go({ kind: 'linked' });
+    await settle();
+    expect(h.engine.calls('initialize')).toHaveLength(2);
+    expect(h.engine.calls('blocked')).toHaveLength(2);
+    expect(h.home.snapshot()).toMatchObject({
+      stage: 'connected',
+      active: true,
+      ready: true,
+      message: null,
+    });
+  });
+
+  it('says what to do when the host does not know the page, over the engine and list warnings', async () => {
+    const h = homeHarness(desktop);
+    h.engine.behaviour.initialize = 'fail';
+    h.home.start();
+    h.link.go({ kind: 'refused' });
+    await settle();
+    h.feed.download().reject(new Error('no host to download through'));
+    await settle();
+    expect(h.home.snapshot().message).toBe(homeTexts.hostRefused);
+  });
+
+  it('asks a page linked again after a break (no loss) for the stage and the block', async () => {
+    const h = await readyHome(japan, desktop);
+    h.link.go({ kind: 'linked' });
+    await settle();
+    const stages = h.engine.calls('stage').length;
+    h.engine.blockedNow = true;
+    h.link.go({ kind: 'linked' });
+    await settle();
+    expect(h.engine.calls('stage')).toHaveLength(stages + 1);
+    expect(h.engine.calls('initialize')).toHaveLength(1);
+    expect(h.home.snapshot()).toMatchObject({ blocked: true, message: homeTexts.blocked });
+  });
+});
+
+describe('traffic blocked by the host', () => {
+  const notice = (on: boolean) => ({ method: blockingMethods.blocking, args: { on } }) as const;
+
+  it('says so from the start and from its notices, and the button disconnects', async () => {
+    const h = homeHarness({ hostKind: 'desktop' });
+    h.engine.blockedNow = true;
+    h.engine.stageText = 'ERROR';
+    h.worker.lists.set('live', japan);
+    h.home.start();
+    await settle();
+    expect(h.home.snapshot()).toMatchObject({
+      blocked: true,
+      active: true,
+      message: homeTexts.blocked,
+    });
+
+    await h.home.toggle();
+    expect(h.engine.calls('disconnect')).toHaveLength(1);
+    await h.pair.host.send(blockingChannel.name, notice(false));
+    await h.engine.report('DISCONNECTED');
+    await settle();
+    // What the engine said of its failed try to connect again is left.
+    expect(h.home.snapshot()).toMatchObject({
+      blocked: false,
+      active: false,
+      message: homeTexts.connectionFailed,
+    });
+
+    // Dropped again while connected: blocked, the page warning under it.
+    await h.pair.host.send(blockingChannel.name, notice(true));
+    expect(h.home.snapshot()).toMatchObject({ blocked: true, message: homeTexts.blocked });
   });
 });

@@ -6,6 +6,7 @@
  * still shown. Drawing reads `snapshot()`, rebuilt only after a change.
  */
 import type { ConnectionStage } from '../host/connection_stage.ts';
+import type { HostLinkState } from '../host/host_link.ts';
 import { MethodChannel } from '../host/method_channel.ts';
 import { VpnEngine } from '../host/vpn_engine.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
@@ -15,6 +16,8 @@ import { appName } from '../shared/brand.ts';
 import {
   adsChannel,
   adsMethods,
+  blockingChannel,
+  blockingMethods,
   permissionChannel,
   permissionMethods,
 } from '../shared/channels.ts';
@@ -28,7 +31,14 @@ import type {
 } from './home_model.ts';
 import { type HomeState, initialHomeState, keepsWatchdog, snapshotOf } from './home_state.ts';
 import { adMessageMs, type HostTexts, homeTexts, hostTextsFor } from './home_texts.ts';
-import { engineStarted, stageApplied, successAdDue, successAdTaken } from './home_transitions.ts';
+import {
+  blockingChanged,
+  engineStarted,
+  hostLinkChanged,
+  stageApplied,
+  successAdDue,
+  successAdTaken,
+} from './home_transitions.ts';
 import { type FeedStorage, type ListPage, loadServerList } from './list_loading.ts';
 import { startWithoutWaiting } from './unawaited.ts';
 
@@ -47,6 +57,8 @@ export class GateHomeState implements HomeController {
   private readonly texts: HostTexts;
   private readonly ads: MethodChannel<typeof adsChannel>;
   private readonly permission: MethodChannel<typeof permissionChannel>;
+  private readonly blocking: MethodChannel<typeof blockingChannel>;
+  private stopWatchingHost: (() => void) | undefined;
   private readonly page: ListPage & ConnectingPage;
 
   constructor(
@@ -61,6 +73,7 @@ export class GateHomeState implements HomeController {
     this.texts = hostTextsFor(env.hostKind);
     this.ads = new MethodChannel(adsChannel, env.messenger);
     this.permission = new MethodChannel(permissionChannel, env.messenger);
+    this.blocking = new MethodChannel(blockingChannel, env.messenger);
     // The list load and connecting see the page through their own narrow interfaces.
     const home = this;
     this.page = {
@@ -142,6 +155,11 @@ export class GateHomeState implements HomeController {
       }
       return null;
     });
+    this.blocking.setMethodCallHandler((call) => {
+      if (call.method === blockingMethods.blocking) this.blockingNow(call.args.on);
+      return null;
+    });
+    this.stopWatchingHost = this.env.messenger.link?.subscribe((link) => this.hostChanged(link));
     startWithoutWaiting(this._initialize());
     startWithoutWaiting(this.load());
   }
@@ -154,6 +172,9 @@ export class GateHomeState implements HomeController {
     this._watchdog?.cancel();
     this._watchdog = null;
     this.permission.setMethodCallHandler(null);
+    this.blocking.setMethodCallHandler(null);
+    this.stopWatchingHost?.();
+    this.stopWatchingHost = undefined;
   }
 
   /** Engine start-up; never fails, and only the engine's own refusal shows the warning. */
@@ -171,6 +192,43 @@ export class GateHomeState implements HomeController {
     } catch {
       // The state is set; a redraw that fails does not make start-up fail.
     }
+    if (started) this.askBlocked();
+  }
+
+  /** Asks the host whether it blocks traffic; a failed query changes nothing. */
+  private askBlocked(): void {
+    startWithoutWaiting(
+      this._engine.blocked().then(
+        (on) => this.blockingNow(on),
+        () => {},
+      ),
+    );
+  }
+
+  private blockingNow(on: boolean): void {
+    if (!this.shown || on === this.record.blocked) return;
+    this._rebuild((state) => blockingChanged(state, on));
+  }
+
+  /**
+   * The host went away or came back. Gone, it leaves nothing the page can still know;
+   * back (a new address taken in, a socket opened again), it is asked anew for all it
+   * would have said meanwhile: its start-up, the stage and the block.
+   */
+  private hostChanged(link: HostLinkState): void {
+    if (!this.shown) return;
+    const wasGone = this.record.hostMessage !== null;
+    if (link.kind !== 'linked') this._engine.forgetReports();
+    this._rebuild((state) => hostLinkChanged(state, link));
+    if (link.kind !== 'linked') return;
+    if (wasGone) {
+      this._rebuild((state) => ({ ...state, message: null }));
+      startWithoutWaiting(this._initialize());
+      if (this.record.usingLocalCopy && !this.record.loading) startWithoutWaiting(this.load());
+    } else if (this.record.ready) {
+      startWithoutWaiting(this._engine.stage().then((stage) => this._updateStage(stage)));
+      this.askBlocked();
+    }
   }
 
   private _updateStage(stage: ConnectionStage): void {
@@ -186,6 +244,7 @@ export class GateHomeState implements HomeController {
     this._showSuccessAd();
     if (resumed && this.record.ready) {
       startWithoutWaiting(this._engine.stage().then((stage) => this._updateStage(stage)));
+      this.askBlocked();
     }
   }
 

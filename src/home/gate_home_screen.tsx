@@ -27,6 +27,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { inactiveStages } from '../host/connection_stage.ts';
 import { appName, cardColour } from '../shared/brand.ts';
 import { screenColumn, shortViewport, visuallyHidden } from '../shared/layout.ts';
 import { flagOf, visibleCountries } from './country_groups.ts';
@@ -397,8 +398,12 @@ const Footer = memo(function Footer() {
 
 const connectedText = 'Connected';
 
-export function statusLine(state: Pick<HomeSnapshot, 'stage' | 'active'>): string {
+/** The status while the host holds traffic back and no attempt runs: the button disconnects. */
+export const blockedStatusText = 'Not connected · traffic blocked';
+
+export function statusLine(state: Pick<HomeSnapshot, 'stage' | 'active' | 'blocked'>): string {
   if (state.stage === 'connected') return connectedText;
+  if (state.blocked && inactiveStages.has(state.stage)) return blockedStatusText;
   if (state.active) return `Connecting / ${state.stage.replaceAll('_', ' ')} — tap to stop`;
   return 'Not connected';
 }

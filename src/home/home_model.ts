@@ -60,6 +60,8 @@ export interface HomeView {
   readonly usingLocalCopy: boolean;
   /** A request to open the sponsored link is in flight. */
   readonly adOpening: boolean;
+  /** The host holds all traffic back: a tunnel the user did not end is down. */
+  readonly blocked: boolean;
 }
 
 /** What the screen draws from: a frozen view of the page's record as of the last rebuild. */

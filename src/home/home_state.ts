@@ -5,6 +5,7 @@
  */
 import { inactiveStages } from '../host/connection_stage.ts';
 import type { HomeSnapshot, HomeView } from './home_model.ts';
+import { homeTexts } from './home_texts.ts';
 
 export interface HomeState extends HomeView {
   /** A connect attempt is under way; the watchdog runs exactly as long. */
@@ -17,6 +18,11 @@ export interface HomeState extends HomeView {
   readonly resumed: boolean;
   /** Attempts so far per choice: a country code, or "automatic". */
   readonly rotation: ReadonlyMap<string, bigint>;
+  /**
+   * What the page says of its host while it has none: it went away, or does not know
+   * this page. It comes before every other warning, as nothing else can be done.
+   */
+  readonly hostMessage: string | null;
 }
 
 export const initialHomeState: HomeState = Object.freeze({
@@ -30,16 +36,35 @@ export const initialHomeState: HomeState = Object.freeze({
   ready: false,
   usingLocalCopy: false,
   adOpening: false,
+  blocked: false,
   connecting: false,
   adAfterConnect: false,
   successAdPending: false,
   resumed: true,
   rotation: new Map(),
+  hostMessage: null,
 });
 
-/** A connection is being made, is up, or is being taken down. */
-export function isActive(state: HomeState): boolean {
+/** A connect attempt, or the tunnel's own stages: it is being made, is up, or goes down. */
+function attempting(state: HomeState): boolean {
   return state.connecting || !inactiveStages.has(state.stage);
+}
+
+/**
+ * A connection is being made, is up, or is being taken down; or the host blocks all
+ * traffic for one that dropped, which only a disconnect gives back (the button says so).
+ */
+export function isActive(state: HomeState): boolean {
+  return attempting(state) || state.blocked;
+}
+
+/** The warning line: the host gone first, then traffic blocked, then the page's own warning. */
+export function warningOf(state: HomeState): string | null {
+  if (state.hostMessage !== null) return state.hostMessage;
+  if (state.blocked) {
+    return attempting(state) ? homeTexts.blockedWhileConnecting : homeTexts.blocked;
+  }
+  return state.message;
 }
 
 /** The watchdog guards an attempt: it is kept only while one is under way. */
@@ -49,8 +74,9 @@ export function keepsWatchdog(state: HomeState): boolean {
 
 /** The screen's frozen view of `state`; what steers attempts and links stays out of it. */
 export function snapshotOf(state: HomeState): HomeSnapshot {
-  const { connecting, adAfterConnect, successAdPending, resumed, rotation, ...view } = state;
-  return Object.freeze({ ...view, active: isActive(state) });
+  const { connecting, adAfterConnect, successAdPending, resumed, rotation, hostMessage, ...view } =
+    state;
+  return Object.freeze({ ...view, message: warningOf(state), active: isActive(state) });
 }
 
 /**

@@ -11,6 +11,25 @@ export const homeTexts = {
     'Live update unavailable. You can connect using the saved server list; some servers may be offline.',
   connectFailed: 'Unable to connect. Refresh servers and try again.',
   noResponse: 'Server did not respond. Refresh or select another country.',
+  /** The tunnel dropped and the host holds all traffic back until the user decides. */
+  blocked:
+    'Traffic is blocked: the VPN connection dropped, and nothing leaves outside it. Tap Disconnect to restore your network; you can then connect again.',
+  /** The same while the host connects again by itself (after a crash, say). */
+  blockedWhileConnecting:
+    'Traffic is blocked until the VPN connects again, so nothing leaves outside it. To restore your network instead, tap Disconnect.',
+  /** Kelto was told to stop (Ctrl+C, its service stopped): the network is as before. */
+  hostStopped: `Not connected: ${appName} has stopped. To connect again, start ${appName} and open the address it prints.`,
+  /** Kelto went away without a word while nothing was connected. */
+  hostEnded: `Not connected: ${appName} stopped unexpectedly. To connect again, start ${appName} and open the address it prints.`,
+  /**
+   * Kelto went away without a word while connecting, connected or blocking: its
+   * firewall keeps blocking, as it does after any end the user did not ask for.
+   */
+  hostEndedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked. Start ${appName} again and open the address it prints: it connects again, or you can disconnect to restore your network.`,
+  /** The same, where Kelto said its tunnel supervisor died: the DNS it set stays too. */
+  hostFailedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked, with its DNS settings in place. Start ${appName} again and open the address it prints: it connects again, or you can disconnect to restore your network.`,
+  /** A host answers, but this page's session is of an earlier run, or it never had one. */
+  hostRefused: `${appName} is running, but this page is not signed in to it. Open the newest address ${appName} printed in its terminal; if that one was used already, stop ${appName} (Ctrl+C there) and start it again for a new one.`,
 } as const;
 
 /** The two warnings that tell the user what to do about the engine: what to do differs by host. */

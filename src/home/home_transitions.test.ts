@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gateServer } from '../../test/fixtures/home_servers.ts';
 import type { ConnectionStage } from '../host/connection_stage.ts';
+import type { HostLinkState } from '../host/host_link.ts';
 import {
   attemptAbandoned,
   attemptStarted,
@@ -16,7 +17,12 @@ import {
   snapshotOf,
 } from './home_state.ts';
 import { homeTexts, hostTextsFor } from './home_texts.ts';
-import { stageApplied, successAdTaken } from './home_transitions.ts';
+import {
+  blockingChanged,
+  hostLinkChanged,
+  stageApplied,
+  successAdTaken,
+} from './home_transitions.ts';
 
 const android = hostTextsFor('android');
 
@@ -124,5 +130,90 @@ describe('the two sponsored-link flags', () => {
         adAfterConnect ? [false, true] : [false, successAdPending],
       );
     }
+  });
+});
+
+describe('the host going away', () => {
+  const idle: HomeState = { ...initialHomeState, ready: true, loading: false };
+  const connected: HomeState = {
+    ...stageApplied(idle, 'connected', android),
+    serverLabel: 'Thailand · vpn1',
+    successAdPending: true,
+  };
+  const connecting: HomeState = { ...idle, connecting: true, adAfterConnect: true };
+  const blocked: HomeState = blockingChanged(stageApplied(idle, 'error', android), true);
+  const refused = hostLinkChanged(idle, { kind: 'refused' });
+  const lost = (end: 'stopped' | 'failed' | 'gone'): HostLinkState => ({ kind: 'lost', end });
+
+  // before, what became of the host, what the warning line then says
+  const rows: [string, HomeState, HostLinkState, string][] = [
+    ['idle', idle, lost('stopped'), homeTexts.hostStopped],
+    ['connected', connected, lost('stopped'), homeTexts.hostStopped],
+    ['idle', idle, lost('failed'), homeTexts.hostEnded],
+    ['idle', idle, lost('gone'), homeTexts.hostEnded],
+    ['connected', connected, lost('failed'), homeTexts.hostFailedBlocked],
+    ['connected', connected, lost('gone'), homeTexts.hostEndedBlocked],
+    ['connecting', connecting, lost('gone'), homeTexts.hostEndedBlocked],
+    ['blocked', blocked, lost('failed'), homeTexts.hostFailedBlocked],
+    ['connected', connected, { kind: 'refused' }, homeTexts.hostRefused],
+    // Refused, a new try finds nobody: what to do is still to open a new address.
+    ['refused', refused, lost('gone'), homeTexts.hostRefused],
+  ];
+
+  it.each(rows)(
+    '%s, then the host %o: not connected, nothing running, and says so',
+    (_, before, link, said) => {
+      const next = hostLinkChanged(before, link);
+      expect(snapshotOf(next)).toMatchObject({
+        stage: 'disconnected',
+        active: false,
+        ready: false,
+        blocked: false,
+        message: said,
+      });
+      expect(next).toMatchObject({
+        connecting: false,
+        adAfterConnect: false,
+        successAdPending: false,
+      });
+      expect(keepsWatchdog(next)).toBe(false);
+    },
+  );
+
+  it('keeps the first words while tries fail, and drops them once linked again', () => {
+    const gone = hostLinkChanged(connected, lost('failed'));
+    expect(hostLinkChanged(gone, lost('gone')).hostMessage).toBe(homeTexts.hostFailedBlocked);
+    const back = hostLinkChanged(gone, { kind: 'linked' });
+    expect(snapshotOf(back).message).toBeNull();
+    // Later warnings of the page are hidden while the host is gone, not lost.
+    const later = { ...gone, message: homeTexts.liveUpdateUnavailable };
+    expect(snapshotOf(later).message).toBe(homeTexts.hostFailedBlocked);
+    expect(snapshotOf(hostLinkChanged(later, { kind: 'linked' })).message).toBe(
+      homeTexts.liveUpdateUnavailable,
+    );
+  });
+});
+
+describe('traffic blocked by the host', () => {
+  const earlier = homeTexts.connectionFailed;
+  const idle: HomeState = { ...initialHomeState, ready: true, message: earlier };
+  // stage, what the warning line says, whether the button disconnects
+  const rows: [ConnectionStage, boolean, string, boolean][] = [
+    ['error', true, homeTexts.blocked, true],
+    ['disconnected', true, homeTexts.blocked, true],
+    ['connecting', true, homeTexts.blockedWhileConnecting, true],
+    ['error', false, earlier, false],
+    ['connected', false, earlier, true],
+  ];
+
+  it.each(rows)('stage %s, blocked %s', (stage, on, said, active) => {
+    const next = blockingChanged(stageApplied(idle, stage, android), on);
+    expect(snapshotOf(next)).toMatchObject({ blocked: on, message: said, active });
+  });
+
+  it('a connection made lifts it and the page warning comes back as it was', () => {
+    const dropped = blockingChanged(stageApplied(idle, 'error', android), true);
+    const back = blockingChanged(stageApplied(dropped, 'connected', android), false);
+    expect(snapshotOf(back)).toMatchObject({ blocked: false, active: true, message: earlier });
   });
 });

@@ -8,7 +8,8 @@ import {
   attemptEndStages,
   type ConnectionStage,
 } from '../host/connection_stage.ts';
-import type { HomeState } from './home_state.ts';
+import type { HostLinkState } from '../host/host_link.ts';
+import { type HomeState, isActive } from './home_state.ts';
 import { type HostTexts, homeTexts } from './home_texts.ts';
 
 /** The engine's start-up ended: ready, or the start-up warning for good. */
@@ -48,4 +49,43 @@ export function successAdDue(state: HomeState): boolean {
 /** The after-connect link was asked for; it is never asked for twice. */
 export function successAdTaken(state: HomeState): HomeState {
   return { ...state, successAdPending: false };
+}
+
+/** Traffic blocked, or no longer, as the host says. */
+export function blockingChanged(state: HomeState, on: boolean): HomeState {
+  return { ...state, blocked: on };
+}
+
+/** What the page says once its host has gone, from how it went and what was under way. */
+function hostGoneText(end: 'stopped' | 'failed' | 'gone', wasActive: boolean): string {
+  if (end === 'stopped') return homeTexts.hostStopped;
+  if (!wasActive) return homeTexts.hostEnded;
+  return end === 'failed' ? homeTexts.hostFailedBlocked : homeTexts.hostEndedBlocked;
+}
+
+/**
+ * The host went away, or does not know this page: there is no engine any more, and
+ * nothing of what the host last said (a stage, the block) can still be known. The
+ * page shows no connection and no attempt, the power button rests, and the warning
+ * says what became of the machine and what to do. A page linked again drops it.
+ */
+export function hostLinkChanged(state: HomeState, link: HostLinkState): HomeState {
+  if (link.kind === 'linked') return { ...state, hostMessage: null };
+  const hostMessage =
+    link.kind === 'refused'
+      ? homeTexts.hostRefused
+      : // A loss after a refusal (the host restarted meanwhile) changes nothing.
+        state.hostMessage === homeTexts.hostRefused
+        ? homeTexts.hostRefused
+        : (state.hostMessage ?? hostGoneText(link.end, isActive(state)));
+  return {
+    ...state,
+    stage: 'disconnected',
+    connecting: false,
+    ready: false,
+    blocked: false,
+    adAfterConnect: false,
+    successAdPending: false,
+    hostMessage,
+  };
 }

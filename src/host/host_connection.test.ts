@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/timers.fake.ts';
+import { hostEndCloseCode } from '../shared/bridge_protocol.ts';
 import {
   type HostPage,
   hostMessengerFor,
   launchToken,
   type ProofStore,
   proofIn,
-  reopeningMessenger,
+  reconnectDelaysMs,
 } from './host_connection.ts';
+import type { HostLinkState } from './host_link.ts';
 import { noHostMessenger } from './messenger.ts';
 import { type BridgeSocket, wsMessenger } from './messenger.ws.ts';
 
@@ -34,31 +37,6 @@ describe('choosing the host messenger', () => {
     [secret, null],
   ])('reads the proof from the session answer %j', (body, proof) => {
     expect(proofIn(body)).toBe(proof);
-  });
-
-  it('is "no host" for a plain page', () => {
-    expect(hostMessengerFor({ hash: '', host: '127.0.0.1:8765' })).toBe(noHostMessenger);
-  });
-
-  it('takes the token out of the address at once, and keeps the proof it is exchanged for', async () => {
-    const seen: string[] = [];
-    const page: HostPage = {
-      dropFragment: () => seen.push('dropped'),
-      startSession: async (token) => {
-        seen.push(`session ${token}`);
-        return 'the-proof-of-this-launch';
-      },
-      proofs: memoryProofs(null, seen),
-      openSocket: () => fakeSocket().socket as unknown as BridgeSocket,
-    };
-    hostMessengerFor({ hash: `#token=${secret}`, host: '127.0.0.1:8765' }, page);
-    await expect
-      .poll(() => seen)
-      .toEqual(['dropped', `session ${secret}`, 'keep the-proof-of-this-launch']);
-    // A page without the token but with the proof is not exchanged again.
-    seen.length = 0;
-    hostMessengerFor({ hash: '', host: '127.0.0.1:8765' }, page);
-    expect(seen).toEqual([]);
   });
 });
 
@@ -138,88 +116,242 @@ describe('the app end of the bridge', () => {
   });
 });
 
-describe('the bridge after its socket closed', () => {
-  it('opens a new conversation on the next call, saying hello again and keeping the handlers', async () => {
-    const sockets: ReturnType<typeof fakeSocket>[] = [];
-    const m = reopeningMessenger(() => {
-      const s = fakeSocket();
-      sockets.push(s);
-      return wsMessenger(s.socket as unknown as BridgeSocket, 'the-token');
-    });
-    m.setHandler('back', async () => ({ ok: true, value: 'pong' }));
-    sockets[0]?.socket.fire('open');
-    sockets[0]?.socket.fire('close');
-    expect(sockets).toHaveLength(1);
+/**
+ * A page whose fragment, storage events and sockets the test drives. Its session
+ * exchange answers `proofFor(token)`.
+ */
+function testPage(options: {
+  hash?: string;
+  proof?: string | null;
+  proofFor?: (token: string) => string | null;
+  noWebSocket?: boolean;
+}) {
+  const sockets: ReturnType<typeof fakeSocket>[] = [];
+  const seen: string[] = [];
+  let hash = options.hash ?? '';
+  const fragmentWatchers: (() => void)[] = [];
+  const proofWatchers: (() => void)[] = [];
+  const page: HostPage = {
+    dropFragment: () => {
+      seen.push('dropped');
+      hash = '';
+    },
+    startSession: async (token) => {
+      seen.push(`session ${token}`);
+      return options.proofFor?.(token) ?? null;
+    },
+    proofs: memoryProofs(options.proof ?? null, seen),
+    openSocket: options.noWebSocket
+      ? null
+      : () => {
+          const s = fakeSocket();
+          sockets.push(s);
+          return s.socket as unknown as BridgeSocket;
+        },
+    fragment: () => hash,
+    onFragmentChange: (fn) => fragmentWatchers.push(fn),
+    onProofChange: (fn) => proofWatchers.push(fn),
+    reload: () => seen.push('reload'),
+  };
+  const clock = new FakeClock();
+  const messenger = hostMessengerFor({ hash, host: '127.0.0.1:8765' }, page, clock);
+  const states: HostLinkState[] = [];
+  messenger.link?.subscribe((state) => states.push(state));
+  return {
+    messenger,
+    sockets,
+    seen,
+    page,
+    clock,
+    states,
+    /** The newest socket. */
+    last: () => sockets.at(-1) as ReturnType<typeof fakeSocket>,
+    /** The address in this tab changes to one with `fragment`. */
+    paste(fragment: string) {
+      hash = fragment;
+      for (const fn of fragmentWatchers) fn();
+    },
+    /** Another tab keeps a proof. */
+    otherTabKeeps(proof: string) {
+      page.proofs.keep(proof);
+      for (const fn of proofWatchers) fn();
+    },
+  };
+}
 
-    const answer = m.send('ch', { method: 'm' });
-    expect(sockets).toHaveLength(2);
-    const second = sockets[1] as ReturnType<typeof fakeSocket>;
-    second.socket.fire('open');
-    expect(second.sent[0]).toEqual({ t: 'hello', token: 'the-token' });
-    expect(second.sent[1]).toMatchObject({ t: 'call', channel: 'ch', method: 'm' });
-    second.socket.fire(
-      'message',
-      JSON.stringify({ t: 'answer', id: second.sent[1]?.id, answer: { ok: true, value: 1 } }),
-    );
-    expect(await answer).toEqual({ ok: true, value: 1 });
+/** Lets the page's awaited steps (the session exchange) run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-    second.socket.fire(
-      'message',
-      JSON.stringify({ t: 'call', id: 3, channel: 'back', method: 'ping' }),
-    );
-    await expect.poll(() => second.sent.length).toBe(3);
-    expect(second.sent[2]).toEqual({ t: 'answer', id: 3, answer: { ok: true, value: 'pong' } });
+function welcomed(s: ReturnType<typeof fakeSocket>): void {
+  s.socket.fire('open');
+  s.socket.fire('message', welcome);
+}
+
+describe('the page and its host session', () => {
+  it('is "no host" without a token and a proof, or without WebSocket, and loads again when given a token', () => {
+    const plain = testPage({});
+    expect(plain.messenger).toBe(noHostMessenger);
+    plain.paste('#nothing=here');
+    expect(plain.seen).toEqual([]);
+    plain.paste(`#token=${secret}`);
+    expect(plain.seen).toEqual(['reload']);
+    expect(testPage({ proof: secret, noWebSocket: true }).messenger).toBe(noHostMessenger);
   });
-});
 
-describe('a page that holds a session proof', () => {
-  /** A page with `proof` stored, whose sockets the test drives. */
-  function pageWithProof(proof: string | null) {
-    const sockets: ReturnType<typeof fakeSocket>[] = [];
-    const seen: string[] = [];
-    const page: HostPage = {
-      dropFragment: () => {},
-      startSession: async () => null,
-      proofs: memoryProofs(proof, seen),
-      openSocket: () => {
-        const s = fakeSocket();
-        sockets.push(s);
-        return s.socket as unknown as BridgeSocket;
-      },
-    };
-    const messenger = hostMessengerFor({ hash: '', host: '127.0.0.1:8765' }, page);
-    return { messenger, sockets, seen, page };
-  }
+  it('takes the token out of the address at once and trades it before the bridge opens, whose hello has the proof alone', async () => {
+    const p = testPage({ hash: `#token=${secret}`, proofFor: () => 'the-proof-of-this-launch' });
+    expect(p.seen).toEqual(['dropped', `session ${secret}`]);
+    expect(p.sockets).toHaveLength(0);
+    const answer = p.messenger.send('ch', { method: 'm' });
+    await settle();
+    expect(p.seen).toEqual(['dropped', `session ${secret}`, 'keep the-proof-of-this-launch']);
+    p.last().socket.fire('open');
+    expect(p.last().sent[0]).toEqual({ t: 'hello', token: '', proof: 'the-proof-of-this-launch' });
+    expect(p.last().sent[1]).toMatchObject({ t: 'call', channel: 'ch', method: 'm' });
+    p.last().socket.fire(
+      'message',
+      JSON.stringify({ t: 'answer', id: p.last().sent[1]?.id, answer: null }),
+    );
+    expect(await answer).toBeNull();
+  });
 
-  it('says hello with an empty token and the proof, read again at each opening', () => {
-    const { messenger, sockets, page } = pageWithProof(secret);
-    sockets[0]?.socket.fire('open');
-    expect(sockets[0]?.sent[0]).toEqual({ t: 'hello', token: '', proof: secret });
-    sockets[0]?.socket.fire('close');
-    page.proofs.keep('a-newer-proof-from-another-tab');
-    void messenger.send('ch', { method: 'm' });
-    sockets[1]?.socket.fire('open');
-    expect(sockets[1]?.sent[0]).toEqual({
+  it.each<[string, string | null, HostLinkState[], number]>([
+    ['no proof at all', null, [{ kind: 'refused' }], 0],
+    ["another tab's proof", secret, [], 1],
+  ])('falls back, when the token was spent, on %s', async (_name, stored, states, sockets) => {
+    const p = testPage({ hash: `#token=${secret}`, proof: stored, proofFor: () => null });
+    await settle();
+    expect(p.states).toEqual(states);
+    expect(p.sockets).toHaveLength(sockets);
+  });
+
+  it('says hello with the proof read again at each opening, and carries the handlers over', async () => {
+    const p = testPage({ proof: secret });
+    p.messenger.setHandler('back', async () => ({ ok: true, value: 'pong' }));
+    welcomed(p.last());
+    expect(p.last().sent[0]).toEqual({ t: 'hello', token: '', proof: secret });
+    p.last().socket.fire('close');
+    p.page.proofs.keep('a-newer-proof-from-another-tab');
+    void p.messenger.send('ch', { method: 'm' });
+    await settle();
+    expect(p.sockets).toHaveLength(2);
+    p.last().socket.fire('open');
+    expect(p.last().sent[0]).toEqual({
       t: 'hello',
       token: '',
       proof: 'a-newer-proof-from-another-tab',
     });
+    p.last().socket.fire(
+      'message',
+      JSON.stringify({ t: 'call', id: 3, channel: 'back', method: 'ping' }),
+    );
+    await expect.poll(() => p.last().sent.length).toBe(3);
+    expect(p.last().sent[2]).toEqual({ t: 'answer', id: 3, answer: { ok: true, value: 'pong' } });
+  });
+});
+
+describe('the link to the host', () => {
+  it('is linked once welcomed, and after a break with no word from the host opens again at once and stays linked if welcomed', () => {
+    const p = testPage({ proof: secret });
+    welcomed(p.last());
+    expect(p.states).toEqual([{ kind: 'linked' }]);
+    p.last().socket.fire('close');
+    p.clock.advance(0);
+    expect(p.sockets).toHaveLength(2);
+    welcomed(p.last());
+    expect(p.states).toEqual([{ kind: 'linked' }]);
   });
 
-  it('forgets a refused proof and goes on as a page without a host', async () => {
-    const { messenger, sockets, seen } = pageWithProof(secret);
-    sockets[0]?.socket.fire('open');
-    const waiting = messenger.send('ch', { method: 'm' });
-    sockets[0]?.socket.shut(1008, 'Refused');
-    expect(seen).toEqual([`forget ${secret}`]);
+  it.each<[string, (s: ReturnType<typeof fakeSocket>) => void, HostLinkState]>([
+    [
+      'told to stop',
+      (s) => s.socket.shut(hostEndCloseCode, 'stopped'),
+      { kind: 'lost', end: 'stopped' },
+    ],
+    [
+      'its supervisor gone',
+      (s) => s.socket.shut(hostEndCloseCode, 'failed'),
+      { kind: 'lost', end: 'failed' },
+    ],
+    [
+      'killed: the socket breaks, and nothing answers a new try',
+      (s) => s.socket.fire('close'),
+      { kind: 'lost', end: 'gone' },
+    ],
+  ])(
+    'is lost when the host is %s, tries again on its schedule, and is linked when a try is welcomed',
+    (_name, end, lost) => {
+      const p = testPage({ proof: secret });
+      welcomed(p.last());
+      end(p.last());
+      const tries = () => p.sockets.length - 1;
+      p.clock.advance(0);
+      if (lost.kind === 'lost' && lost.end === 'gone') p.last().socket.fire('close');
+      expect(p.states).toEqual([{ kind: 'linked' }, lost]);
+      // Nothing answers: each try fails as the socket opens.
+      const failing = () => p.last().socket.fire('close');
+      const opened: number[] = [];
+      for (const ms of reconnectDelaysMs.slice(1)) {
+        failing();
+        p.clock.advance(ms - 1);
+        opened.push(tries());
+        p.clock.advance(1);
+        opened.push(tries());
+      }
+      expect(opened).toEqual(reconnectDelaysMs.slice(1).flatMap((_ms, at) => [at + 1, at + 2]));
+      // The pace stays at the last delay.
+      failing();
+      p.clock.advance(15_000);
+      expect(tries()).toBe(reconnectDelaysMs.length + 1);
+      expect(p.states).toEqual([{ kind: 'linked' }, lost]);
+      welcomed(p.last());
+      expect(p.states).toEqual([{ kind: 'linked' }, lost, { kind: 'linked' }]);
+      p.clock.advance(60_000);
+      expect(p.clock.armed).toBe(0);
+    },
+  );
+
+  it('forgets a refused proof and tries nothing until a new address is pasted or another tab signs in', async () => {
+    const p = testPage({
+      proof: secret,
+      proofFor: (token) => (token === secret ? 'proof-b' : null),
+    });
+    const waiting = p.messenger.send('ch', { method: 'm' });
+    await settle();
+    p.last().socket.fire('open');
+    p.last().socket.shut(1008, 'Refused');
+    expect(p.seen).toEqual([`forget ${secret}`]);
+    expect(p.states).toEqual([{ kind: 'refused' }]);
     expect(await waiting).toMatchObject({ ok: false, code: 'closed' });
-    // No new conversation: every call finds no handler, as without a host.
-    expect(await messenger.send('ch', { method: 'm' })).toBeNull();
-    expect(sockets).toHaveLength(1);
+    // Calls find no handler, as without a host; no new socket, now or later.
+    expect(await p.messenger.send('ch', { method: 'm' })).toBeNull();
+    p.clock.advance(600_000);
+    expect(p.sockets).toHaveLength(1);
+
+    // The address Kelto printed, pasted into this tab: its token is traded, no reload.
+    p.paste(`#token=${secret}`);
+    await settle();
+    expect(p.seen.slice(1)).toEqual(['dropped', `session ${secret}`, 'keep proof-b']);
+    expect(p.sockets).toHaveLength(2);
+    p.last().socket.fire('open');
+    expect(p.last().sent[0]).toEqual({ t: 'hello', token: '', proof: 'proof-b' });
+    p.last().socket.fire('message', welcome);
+    expect(p.states).toEqual([{ kind: 'refused' }, { kind: 'linked' }]);
+
+    // Refused again (a host restarted), then another tab opens the new address.
+    p.last().socket.shut(hostEndCloseCode, 'stopped');
+    p.clock.advance(0);
+    p.last().socket.fire('open');
+    p.last().socket.shut(1008, 'Refused');
+    expect(p.states.at(-1)).toEqual({ kind: 'refused' });
+    const before = p.sockets.length;
+    p.otherTabKeeps('proof-c');
+    expect(p.sockets).toHaveLength(before + 1);
+    p.last().socket.fire('open');
+    expect(p.last().sent[0]).toEqual({ t: 'hello', token: '', proof: 'proof-c' });
   });
 
   it.each<[string, (s: ReturnType<typeof fakeSocket>) => void]>([
-    ['a lost connection', (s) => s.socket.fire('close')],
     [
       'a close after the welcome',
       (s) => {
@@ -228,18 +360,12 @@ describe('a page that holds a session proof', () => {
       },
     ],
     ['a policy close of another reason', (s) => s.socket.shut(1008, 'No hello')],
-  ])('keeps the proof and opens again after %s', async (_name, closeIt) => {
-    const { messenger, sockets, seen } = pageWithProof(secret);
-    sockets[0]?.socket.fire('open');
-    closeIt(sockets[0] as ReturnType<typeof fakeSocket>);
-    void messenger.send('ch', { method: 'm' });
-    expect(sockets).toHaveLength(2);
-    expect(seen).toEqual([]);
-  });
-
-  it('is "no host" without a proof or without WebSocket', () => {
-    expect(pageWithProof(null).messenger).toBe(noHostMessenger);
-    const page: HostPage = { ...pageWithProof(secret).page, openSocket: null };
-    expect(hostMessengerFor({ hash: '', host: '127.0.0.1:8765' }, page)).toBe(noHostMessenger);
+  ])('keeps the proof and tries again after %s', (_name, closeIt) => {
+    const p = testPage({ proof: secret });
+    p.last().socket.fire('open');
+    closeIt(p.last());
+    p.clock.advance(1000);
+    expect(p.sockets).toHaveLength(2);
+    expect(p.seen).toEqual([]);
   });
 });

@@ -1,6 +1,15 @@
+import { realTimers } from '../platform/timers.real.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { MethodAnswer, MethodCall } from '../shared/answers.ts';
 import { bridgePath } from '../shared/bridge_protocol.ts';
+import type { HostLink, HostLinkState } from './host_link.ts';
 import { type HostMessenger, type MethodHandler, noHostMessenger } from './messenger.ts';
-import { type BridgeSocket, type WsMessenger, wsMessenger } from './messenger.ws.ts';
+import {
+  type BridgeSocket,
+  type ConversationEnd,
+  type WsMessenger,
+  wsMessenger,
+} from './messenger.ws.ts';
 
 /** The host's secrets (launch token, session proof) as the page accepts them. */
 const secretShape = /^[A-Za-z0-9_-]{16,128}$/;
@@ -35,6 +44,14 @@ export interface HostPage {
   readonly proofs: ProofStore;
   /** Opens a socket to the bridge at an address; null where the page has no WebSocket. */
   readonly openSocket: ((url: string) => BridgeSocket) | null;
+  /** The address's fragment as it is now. */
+  fragment(): string;
+  /** Calls `fn` when the fragment changes: a new address pasted into this tab. */
+  onFragmentChange(fn: () => void): void;
+  /** Calls `fn` when another tab or window of the profile keeps a proof. */
+  onProofChange(fn: () => void): void;
+  /** Loads the page again, as it now is addressed. */
+  reload(): void;
 }
 
 const proofKey = 'kelto.hostProof';
@@ -98,6 +115,13 @@ function browserHostPage(): HostPage {
     },
     proofs: localProofStore(),
     openSocket: typeof WebSocket === 'undefined' ? null : (url) => new WebSocket(url),
+    fragment: () => window.location.hash,
+    onFragmentChange: (fn) => window.addEventListener('hashchange', fn),
+    onProofChange: (fn) =>
+      window.addEventListener('storage', (event) => {
+        if (event.key === proofKey || event.key === null) fn();
+      }),
+    reload: () => window.location.reload(),
   };
 }
 
@@ -105,61 +129,190 @@ function browserHostPage(): HostPage {
  * Chooses the messenger for this page: the host's bridge when the page was opened by
  * the host (its launch token is in the address's fragment) or holds a session proof
  * (a reload, another tab, an installed app window), "no host" otherwise. The token
- * leaves the address at once and is exchanged for the session cookie and proof. A
- * proof the host refuses (a host started since) is forgotten, and the page goes on
- * as one without a host.
+ * leaves the address at once and is traded for the session cookie and proof before
+ * the bridge opens, so the hello carries the proof alone. A page without a host that
+ * is then given a token (the host's address pasted into it) loads again as a host's.
  */
 export function hostMessengerFor(
   location: { readonly hash: string; readonly host: string },
   page: HostPage = browserHostPage(),
+  timers: Timers = realTimers,
 ): HostMessenger {
   const token = launchToken(location.hash);
-  if (token !== null) {
-    page.dropFragment();
-    void page.startSession(token).then((proof) => {
-      if (proof !== null) page.proofs.keep(proof);
+  const openSocket = page.openSocket;
+  if (openSocket === null || (token === null && page.proofs.read() === null)) {
+    page.onFragmentChange(() => {
+      if (openSocket !== null && launchToken(page.fragment()) !== null) page.reload();
     });
-  } else if (page.proofs.read() === null) {
     return noHostMessenger;
   }
-  const openSocket = page.openSocket;
-  if (openSocket === null) return noHostMessenger;
-  const url = `ws://${location.host}${bridgePath}`;
-  return reopeningMessenger(() => {
-    // Read at each opening: another tab may have kept a newer proof meanwhile.
-    const proof = page.proofs.read();
-    const onRefused = () => {
-      if (proof !== null) page.proofs.forget(proof);
-    };
-    return wsMessenger(openSocket(url), token ?? '', { proof, onRefused });
-  });
+  if (token !== null) page.dropFragment();
+  return new BridgeLink(page, openSocket, `ws://${location.host}${bridgePath}`, timers, token);
 }
 
 /**
- * The bridge, opened again by the first call after its socket closed: Chromium drops
- * a frozen page's sockets, and without this the page would stay cut off from its host.
- * Handlers carry over to each new conversation. No timer: the app's own calls (the
- * sponsor strip's refresh, the stage query on return) bring the link back. Once the
- * host has refused the page's hello it is not asked again: every call then finds no
- * handler, as on a page without a host.
+ * Waits before each new try at a host that went away: soon at first, then every 15 s
+ * for as long as the page is open, so a restarted host is found without a flood of
+ * sockets at one that is gone.
  */
-export function reopeningMessenger(open: () => WsMessenger): HostMessenger {
-  const handlers = new Map<string, MethodHandler>();
-  let current = open();
-  const live = (): WsMessenger | null => {
-    if (current.refused) return null;
-    if (current.ended) {
-      current = open();
-      for (const [channel, handler] of handlers) current.setHandler(channel, handler);
+export const reconnectDelaysMs: readonly number[] = [0, 1000, 2000, 4000, 8000, 15_000];
+/** A conversation that held this long counts as steady: a break then is tried again at once. */
+export const steadyLinkMs = 10_000;
+
+/**
+ * The bridge as the page keeps it: conversations opened again and again, with the
+ * handlers carried over to each, and the host's state read from how each ended.
+ *
+ * - A socket that broke after its welcome, with no word from the host (Chromium drops
+ *   a frozen page's sockets), is opened again at once: the page is `lost` only when
+ *   nothing answers, and `linked` again when the host still knows it.
+ * - A host that closes saying it stops is `lost` at once, with how it ended.
+ * - While lost, new conversations are tried on `reconnectDelaysMs`, and by every call.
+ * - A hello the host refuses makes the page `refused` and its proof is forgotten; calls
+ *   then find no handler, as on a page without a host, and nothing is tried again until
+ *   the page has something new to say hello with: a token in a changed fragment, or a
+ *   proof another tab kept.
+ */
+class BridgeLink implements HostMessenger, HostLink {
+  private readonly handlers = new Map<string, MethodHandler>();
+  private readonly listeners = new Set<(state: HostLinkState) => void>();
+  private current: WsMessenger | null = null;
+  /** The launch token's trade: calls wait for it, as the hello needs its proof. */
+  private trading: Promise<void> = Promise.resolve();
+  private retry: TimerHandle | null = null;
+  private steady: TimerHandle | null = null;
+  private retries = 0;
+  state: HostLinkState | null = null;
+
+  constructor(
+    private readonly page: HostPage,
+    private readonly openSocket: (url: string) => BridgeSocket,
+    private readonly url: string,
+    private readonly timers: Timers,
+    token: string | null,
+  ) {
+    page.onFragmentChange(() => this.fragmentChanged());
+    page.onProofChange(() => {
+      if (this.state !== null && this.state.kind !== 'linked') this.restart();
+    });
+    if (token === null) this.open();
+    else this.tradeThenOpen(token);
+  }
+
+  get link(): HostLink {
+    return this;
+  }
+
+  subscribe(listener: (state: HostLinkState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async send(channel: string, call: MethodCall): Promise<MethodAnswer | null> {
+    await this.trading;
+    if (this.state?.kind === 'refused') return noHostMessenger.send(channel, call);
+    const conversation = this.current === null || this.current.ended ? this.open() : this.current;
+    return conversation.send(channel, call);
+  }
+
+  setHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler === null) this.handlers.delete(channel);
+    else this.handlers.set(channel, handler);
+    this.current?.setHandler(channel, handler);
+  }
+
+  /** Trades `token` for a proof, then says hello with the best proof there is. */
+  private tradeThenOpen(token: string): void {
+    this.trading = this.page.startSession(token).then((proof) => {
+      if (proof !== null) this.page.proofs.keep(proof);
+      if (this.page.proofs.read() === null) this.changed({ kind: 'refused' });
+      else this.restart();
+    });
+  }
+
+  private fragmentChanged(): void {
+    const token = launchToken(this.page.fragment());
+    if (token === null) return;
+    this.page.dropFragment();
+    this.tradeThenOpen(token);
+  }
+
+  /** Leaves the conversation there is, if any, for a new one. */
+  private restart(): void {
+    this.retry?.cancel();
+    this.retry = null;
+    this.retries = 0;
+    const old = this.current;
+    this.current = null;
+    old?.close();
+    this.open();
+  }
+
+  private open(): WsMessenger {
+    // Read at each opening: another tab may have kept a newer proof meanwhile.
+    const proof = this.page.proofs.read();
+    const holder: { conversation?: WsMessenger } = {};
+    const conversation = wsMessenger(this.openSocket(this.url), '', {
+      proof,
+      onWelcome: () => {
+        if (holder.conversation === this.current) this.welcomed();
+      },
+      onEnd: (end) => {
+        if (holder.conversation === this.current) this.ended(end, proof);
+      },
+    });
+    holder.conversation = conversation;
+    for (const [channel, handler] of this.handlers) conversation.setHandler(channel, handler);
+    this.current = conversation;
+    return conversation;
+  }
+
+  private welcomed(): void {
+    this.retry?.cancel();
+    this.retry = null;
+    if (this.state?.kind !== 'linked') this.retries = 0;
+    this.steady?.cancel();
+    this.steady = this.timers.set(steadyLinkMs, () => {
+      this.retries = 0;
+    });
+    this.changed({ kind: 'linked' });
+  }
+
+  private ended(end: ConversationEnd, proof: string | null): void {
+    this.steady?.cancel();
+    this.steady = null;
+    if (end.refused) {
+      if (proof !== null) this.page.proofs.forget(proof);
+      this.changed({ kind: 'refused' });
+      return;
     }
-    return current;
-  };
-  return {
-    send: (channel, call) => live()?.send(channel, call) ?? noHostMessenger.send(channel, call),
-    setHandler(channel, handler) {
-      if (handler === null) handlers.delete(channel);
-      else handlers.set(channel, handler);
-      current.setHandler(channel, handler);
-    },
-  };
+    if (end.host !== null) this.changed({ kind: 'lost', end: end.host });
+    else if (!end.welcomed && this.state?.kind !== 'lost') {
+      this.changed({ kind: 'lost', end: 'gone' });
+    }
+    this.tryAgain();
+  }
+
+  private tryAgain(): void {
+    if (this.retry !== null) return;
+    const last = reconnectDelaysMs.length - 1;
+    const delay = reconnectDelaysMs[Math.min(this.retries, last)] as number;
+    this.retries++;
+    this.retry = this.timers.set(delay, () => {
+      this.retry = null;
+      if (this.state?.kind === 'refused') return;
+      if (this.current === null || this.current.ended) this.open();
+    });
+  }
+
+  private changed(state: HostLinkState): void {
+    const same =
+      this.state?.kind === state.kind &&
+      (state.kind !== 'lost' || (this.state.kind === 'lost' && this.state.end === state.end));
+    this.state = state;
+    if (same) return;
+    for (const listener of [...this.listeners]) listener(state);
+  }
 }

@@ -4,6 +4,7 @@
  * error with code, message and details, or `null` when nobody handles that channel.
  */
 import type { MethodAnswer, MethodCall } from '../shared/answers.ts';
+import type { HostLink } from './host_link.ts';
 
 export type MethodHandler = (call: MethodCall) => Promise<MethodAnswer | null>;
 
@@ -12,6 +13,8 @@ export interface HostMessenger {
   send(channel: string, call: MethodCall): Promise<MethodAnswer | null>;
   /** Installs (or, with null, removes) the handler of calls from the host on `channel`. */
   setHandler(channel: string, handler: MethodHandler | null): void;
+  /** Whether the host is still there, where the page can know it (the desktop host's bridge). */
+  readonly link?: HostLink;
 }
 
 /** What a plain page has: no host, so every call finds no handler. */

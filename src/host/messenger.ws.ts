@@ -1,8 +1,8 @@
 /**
  * The app's end of the host's bridge: one WebSocket to the desktop host, speaking the
  * protocol described in shared/bridge_protocol.ts. Calls still waiting when the socket
- * closes, and every later call, answer `closed`. `reopeningMessenger` (host_connection.ts)
- * opens a new conversation on the next call, unless the host refused this one's hello.
+ * closes, and every later call, answer `closed`. The host link (host_connection.ts)
+ * opens new conversations, and reads from how each one ended what became of the host.
  */
 
 import {
@@ -15,6 +15,8 @@ import {
   type BridgeMessage,
   callIn,
   encodeBridgeMessage,
+  type HostEnd,
+  hostEndIn,
   parseBridgeMessage,
   refusedCloseCode,
   refusedReason,
@@ -47,11 +49,23 @@ const open = 1;
 
 const closedAnswer = (): MethodAnswer => errorAnswer('closed', 'The host connection has ended');
 
+/** How a conversation ended, as far as the page can tell. */
+export interface ConversationEnd {
+  /** The host had welcomed it. */
+  readonly welcomed: boolean;
+  /** The host refused its hello: the same hello would be refused again. */
+  readonly refused: boolean;
+  /** The host said, as it closed, that it stops and how; null when it said nothing. */
+  readonly host: HostEnd | null;
+}
+
 export interface HelloOptions {
   /** The proof from the host's session answer, for a page that has no token. */
   readonly proof?: string | null;
-  /** Called once if the host refuses the hello. */
-  readonly onRefused?: () => void;
+  /** Called once the host has welcomed the page. */
+  readonly onWelcome?: () => void;
+  /** Called once when the socket closes, unless `close` was called first. */
+  readonly onEnd?: (end: ConversationEnd) => void;
 }
 
 export function wsMessenger(
@@ -98,18 +112,23 @@ export function wsMessenger(
   socket.addEventListener('open', () => {
     for (const text of queue.splice(0)) socket.send(text);
   });
+  let told = false;
   socket.addEventListener('close', (event) => {
     refused =
       !ended && !welcomed && event.code === refusedCloseCode && event.reason === refusedReason;
     end();
-    if (refused) options.onRefused?.();
+    if (told) return;
+    told = true;
+    options.onEnd?.({ welcomed, refused, host: hostEndIn(event.code, event.reason) });
   });
   socket.addEventListener('error', end);
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
     const message = parseBridgeMessage(event.data);
     if (message?.t === 'welcome') {
+      if (welcomed || ended) return;
       welcomed = true;
+      options.onWelcome?.();
     } else if (message?.t === 'answer') {
       pending.settle(message.id, message.answer);
     } else if (message?.t === 'call') {
@@ -135,6 +154,7 @@ export function wsMessenger(
       else handlers.set(channel, handler);
     },
     close() {
+      told = true;
       end();
       socket.close();
     },

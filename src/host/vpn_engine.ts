@@ -67,6 +67,19 @@ export class VpnEngine {
     this.listener(stage, raw);
   }
 
+  /**
+   * The host went away: what it reported last says nothing of the next one, so its
+   * next report is passed on even when it repeats that.
+   */
+  forgetReports(): void {
+    this.lastReported = undefined;
+  }
+
+  /** Whether the host blocks all traffic for a tunnel that dropped; anything but true is no. */
+  async blocked(): Promise<boolean> {
+    return (await this.calls.blocked()) === true;
+  }
+
   /** The engine's current stage; no answer text counts as disconnected. */
   async stage(): Promise<ConnectionStage> {
     const raw = await this.calls.stage();
