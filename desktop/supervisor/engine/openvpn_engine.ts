@@ -105,6 +105,8 @@ interface ConnectionParts {
   readonly network: TunnelNetwork;
   readonly records: TunnelRecords;
   readonly guard: TunnelGuard;
+  /** The table for this connection is in: until then its tunnel gets no routes. */
+  readonly blocked: Promise<void>;
   readonly dropTo: Account | null;
   readonly login: { readonly username: string; readonly password: string };
   readonly report: (report: EngineReport) => void;
@@ -295,13 +297,11 @@ class Connection {
         if (event.name === 'CONNECTED') {
           if (this.state !== 'running') return;
           try {
-            const dns = await this.parts.network.apply(
-              this.tun,
-              event.remote || null,
-              this.pushed,
-              this.remotes,
-            );
-            await this.parts.guard.connected(dns.servers);
+            await this.parts.network.apply(this.tun, event.remote || null, this.pushed, {
+              remotes: this.remotes,
+              ready: this.parts.blocked,
+              alongside: (dns) => this.parts.guard.connected(dns.servers),
+            });
             this.watchGateway();
           } catch {
             // A tunnel without the host's routes or DNS would leak: it ends. (When the
@@ -541,14 +541,16 @@ export class OpenVpnEngine {
   ): Promise<void> {
     const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), 'kelto-'));
     const tun = `kelto${randomBytes(3).toString('hex')}`;
-    try {
-      await this.guard.connecting(config, tun, { config: relayConfigText(config), ...login });
-    } catch {
-      await rm(dir, { recursive: true, force: true });
-      throw new HostCallError('unavailable', 'The firewall could not be set up');
-    }
+    // The table goes in while openvpn starts (the slowest steps of a connect, each):
+    // the tunnel's routes wait for it, and without it the connection ends.
+    const blocked = this.guard.connecting(config, tun, {
+      config: relayConfigText(config),
+      ...login,
+    });
+    blocked.catch(() => {});
     await this.records.update({ dir, tun });
     if (generation !== this.generation || this.closed) {
+      await blocked.catch(() => {});
       await rm(dir, { recursive: true, force: true });
       // What a connection before it kept for it (after a restart) is undone too.
       await this.network.restore();
@@ -561,6 +563,7 @@ export class OpenVpnEngine {
       network: this.network,
       records: this.records,
       guard: this.guard,
+      blocked,
       dropTo: this.options.dropTo === undefined ? nobodyAccount() : this.options.dropTo,
       login,
       report: (report) => {
@@ -571,7 +574,14 @@ export class OpenVpnEngine {
       restart: () => void this.restart(config, login, generation),
     });
     this.current = connection;
-    await connection.start(config);
+    const [started, table] = await Promise.allSettled([connection.start(config), blocked]);
+    if (table.status === 'rejected') {
+      connection.silence();
+      if (this.current === connection) this.current = null;
+      await connection.stop();
+      throw new HostCallError('unavailable', 'The firewall could not be set up');
+    }
+    if (started.status === 'rejected') throw started.reason;
   }
 
   /**

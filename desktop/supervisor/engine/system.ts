@@ -5,15 +5,28 @@
  */
 import { execFile } from 'node:child_process';
 
-export type RunProgram = (program: string, args: readonly string[]) => Promise<string>;
+/** Runs a program to its end, `input` on its standard input; answers its standard output. */
+export type RunProgram = (
+  program: string,
+  args: readonly string[],
+  input?: string,
+) => Promise<string>;
 
 /** Runs a program to its end; rejects when it fails, answers its standard output. */
-export const runProgram: RunProgram = (program, args) =>
+export const runProgram: RunProgram = (program, args, input) =>
   new Promise((resolve, reject) => {
-    execFile(program, [...args], { timeout: 10_000, encoding: 'utf8' }, (error, stdout) => {
-      if (error === null) resolve(stdout);
-      else reject(error);
-    });
+    const child = execFile(
+      program,
+      [...args],
+      { timeout: 10_000, encoding: 'utf8' },
+      (error, stdout) => {
+        if (error === null) resolve(stdout);
+        else reject(error);
+      },
+    );
+    // A program that exits before reading all of it closes the pipe; its exit says why.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input);
   });
 
 /** Like `runProgram`, for undoing: what is already gone is not an error. */

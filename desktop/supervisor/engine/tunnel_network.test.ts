@@ -140,7 +140,7 @@ describe("another program's routes and rules", () => {
       inNs(args);
     }
     options = {
-      run: (program, args) => runProgram(program, ['-n', ns, ...args]),
+      run: (program, args, input) => runProgram(program, ['-n', ns, ...args], input),
       ip: 'ip',
       resolvConf: join(dir, 'resolv.conf'),
       resolvectl: null,

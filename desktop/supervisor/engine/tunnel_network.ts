@@ -22,6 +22,7 @@ import {
   chooseDns,
   type DnsChoice,
   type DnsOptions,
+  isIpv4Address,
   resolvConfText,
   restoreDns,
 } from './dns.ts';
@@ -60,16 +61,30 @@ const ipv6Rule = (verb: 'add' | 'del') => [
  * them; ahead of the machine's default route by being more specific.
  */
 const holdMetric = '4000';
-const holdRoute = (verb: 'add' | 'del', to: string) => [
-  '-4',
-  'route',
-  verb,
-  'unreachable',
-  to,
-  'metric',
-  holdMetric,
-  ...ours,
-];
+const holdRoutes = (verb: 'add' | 'del') =>
+  def1.map((to) => ['route', verb, 'unreachable', to, 'metric', holdMetric, ...ours]);
+
+/**
+ * A word `ip -batch` reads as one: no blank, quote, `#` or line break that could end it
+ * or its line. The words come from the kernel's listings and the relay's addresses.
+ */
+const batchWord = /^[A-Za-z0-9_.:/@-]+$/;
+
+/**
+ * Many `ip` commands in one run (each one costs a process): all of `lines`, in order,
+ * stopping at the first that fails, or with `force` going on past failures.
+ */
+async function ipBatch(
+  options: NetworkOptions,
+  lines: readonly (readonly string[])[],
+  force = false,
+): Promise<void> {
+  if (!lines.flat().every((word) => batchWord.test(word))) {
+    throw new Error('A route with a word ip cannot take in a batch');
+  }
+  const text = `${lines.map((line) => line.join(' ')).join('\n')}\n`;
+  await options.run(options.ip, ['-4', ...(force ? ['-force'] : []), '-batch', '-'], text);
+}
 
 /** The destinations of Kelto's routes through `tun`, as `ip` prints them (`10.8.1.1`, `0.0.0.0/1`). */
 async function tunnelRoutes(options: NetworkOptions, tun: string): Promise<Set<string>> {
@@ -105,14 +120,17 @@ export function defaultGateway(listing: string): { via: string; dev: string } | 
  * the relay, where the machine's connected networks stay local otherwise.
  */
 async function offLink(options: NetworkOptions, tun: string, servers: readonly string[]) {
-  const kept: string[] = [];
-  for (const server of servers) {
+  const paths = await Promise.all(
     // No route at all (the hold refuses it) is not a local network either.
-    const path = await options.run(options.ip, ['-4', 'route', 'get', server]).catch(() => '');
+    servers.map((server) =>
+      options.run(options.ip, ['-4', 'route', 'get', server]).catch(() => ''),
+    ),
+  );
+  return servers.filter((_, i) => {
+    const path = paths[i] ?? '';
     const dev = /\bdev (\S+)/.exec(path)?.[1];
-    if (dev === undefined || dev === tun || /\bvia \S+/.test(path)) kept.push(server);
-  }
-  return kept;
+    return dev === undefined || dev === tun || /\bvia \S+/.test(path);
+  });
 }
 
 interface Prefix {
@@ -170,19 +188,34 @@ function destinationOf(text: string): Prefix | null {
  * goes with the device anyway, so there is nothing to record; a reopened device brings
  * its routes back, and the next CONNECTED takes them out again.
  */
-export async function keepLanLocal(options: NetworkOptions, tun: string): Promise<void> {
+export async function keepLanLocal(options: NetworkOptions, tun: string): Promise<boolean> {
   const { run, ip } = options;
-  const local = [...devicePrefixes(await run(ip, ['-4', '-o', 'addr', 'show']))]
+  const [addresses, routes] = await Promise.all([
+    run(ip, ['-4', '-o', 'addr', 'show']),
+    run(ip, ['-4', '-o', 'route', 'show', 'dev', tun, 'proto', 'kernel']),
+  ]);
+  const local = [...devicePrefixes(addresses)]
     .filter(([dev]) => dev !== tun)
     .flatMap(([, prefixes]) => prefixes);
-  const routes = await run(ip, ['-4', '-o', 'route', 'show', 'dev', tun, 'proto', 'kernel']);
+  let tookOut = false;
   for (const line of routes.split('\n')) {
     const to = line.trim().split(/\s+/)[0] ?? '';
     const prefix = destinationOf(to);
     if (prefix === null || !local.some((l) => covers(l, prefix) || covers(prefix, l))) continue;
     // Not quietly: a route left in would send those hosts to the relay, so the tunnel ends.
     await run(ip, ['-4', 'route', 'del', to, 'dev', tun, 'proto', 'kernel']);
+    tookOut = true;
   }
+  return tookOut;
+}
+
+export interface ApplySteps {
+  /** The configuration's other relay addresses: openvpn moves on to them when the relay drops. */
+  readonly remotes?: readonly string[];
+  /** Nothing is changed before it resolves; when it rejects, nothing is. */
+  readonly ready?: Promise<void>;
+  /** Runs with the DNS choice beside the changes; the tunnel fails when it does. */
+  readonly alongside?: (dns: DnsChoice) => Promise<void>;
 }
 
 export class TunnelNetwork {
@@ -198,52 +231,144 @@ export class TunnelNetwork {
 
   /**
    * Routes, the IPv6 block and DNS for a tunnel that just came up (again); then the hold
-   * ends. `remotes` are the configuration's other relay addresses: openvpn moves on to
-   * them when the relay drops, and behind the tunnel's own routes it could reach none.
+   * ends. The relays stay reachable outside the tunnel: behind its routes openvpn
+   * could reach none when it moves on to the next.
+   *
+   * The kernel is asked first, all at once, while `ready` (the firewall's table) is on
+   * its way; nothing is added before it. Then the changes go in side by side, the
+   * routes in one batch: each `ip` run costs a process, and one after the other they
+   * were most of the time between openvpn's "connected" and Kelto's.
    */
   async apply(
     tun: string,
     relay: string | null,
     pushed: DnsChoice,
-    remotes: readonly string[] = [],
+    steps: ApplySteps = {},
   ): Promise<DnsChoice> {
-    const { run, ip } = this.options;
-    // First: until then the LAN's hosts inside the tunnel's network go to the relay, and
-    // a DNS server among them would be taken as reached through the tunnel.
-    await keepLanLocal(this.options, tun);
+    const { remotes = [], ready, alongside } = steps;
     const relays = [...new Set([...(relay === null ? [] : [relay]), ...remotes])];
-    const servers = await offLink(this.options, tun, pushed.servers);
+    // Until the LAN's routes are put right its hosts inside the tunnel's network go to
+    // the relay, and a DNS server among them would be taken as reached through the
+    // tunnel: when any was taken out, the lookups are made again.
+    const [tookOut, first] = await Promise.all([
+      keepLanLocal(this.options, tun),
+      this.lookUp(tun, pushed.servers, relays),
+    ]);
+    const seen = tookOut ? await this.lookUp(tun, pushed.servers, relays) : first;
     const dns = chooseDns(
-      { ...pushed, servers: servers.filter((s) => !relays.includes(s)) },
+      { ...pushed, servers: seen.servers.filter((s) => !relays.includes(s)) },
       this.options.fallbackDns,
       relay,
     );
-    for (const address of relays) {
-      const to = `${address}/32`;
-      if (this.records.record.relayRoutes.some((r) => r.to === to)) continue;
-      // Looked up before the tunnel's routes are in: later they would all say the tunnel.
-      const route = await routeToRelay(this.options, address);
-      if (route === null) continue;
-      // A host route of someone else's keeps the relay outside the tunnel already.
-      if ((await run(ip, ['-4', 'route', 'show', 'exact', to])).trim() !== '') continue;
-      await run(ip, ['-4', 'route', 'add', to, 'via', route.via, 'dev', route.dev, ...ours]);
-      await this.records.update({ relayRoutes: [...this.records.record.relayRoutes, route] });
-    }
     // A device openvpn did not reopen still has them from the last time.
-    const present = await tunnelRoutes(this.options, tun);
-    for (const to of [...dns.servers.map((s) => `${s}/32`), ...def1]) {
-      if (present.has(to.replace(/\/32$/, ''))) continue;
-      // Through the device: they go with it when the tunnel ends, however it ends.
-      await run(ip, ['-4', 'route', 'add', to, 'dev', tun, ...ours]);
-    }
-    if (!this.records.record.ipv6Blocked && existsSync('/proc/net/if_inet6')) {
-      await run(ip, ipv6Rule('add'));
-      await this.records.update({ ipv6Blocked: true });
-    }
-    await applyDns(this.options, this.records, tun, dns);
-    this.keeper.keep(resolvConfText(dns));
+    const toTunnel = [...dns.servers.map((s) => `${s}/32`), ...def1].filter(
+      (to) => !seen.present.has(to.replace(/\/32$/, '')),
+    );
+    await ready;
+    // Every part runs to its end before a failure counts, so whatever was made is
+    // recorded. The slowest first.
+    const results = await Promise.allSettled([
+      alongside?.(dns),
+      this.addRoutes(tun, seen.relayRoutes, toTunnel),
+      this.blockIpv6(),
+      this.pointDns(tun, dns),
+    ]);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     await this.release();
     return dns;
+  }
+
+  /**
+   * Looked up before the tunnel's routes are in (later they would all say the tunnel):
+   * the DNS servers off the LAN, the host routes the relays still need, and the routes
+   * through `tun` there are already.
+   */
+  private async lookUp(tun: string, servers: readonly string[], relays: readonly string[]) {
+    const recorded = this.records.record.relayRoutes;
+    const unrouted = relays
+      .filter(isIpv4Address)
+      .filter((address) => !recorded.some((r) => r.to === `${address}/32`));
+    const [kept, relayRoutes, present] = await Promise.all([
+      offLink(this.options, tun, servers),
+      Promise.all(unrouted.map((address) => this.relayRouteToMake(address))),
+      tunnelRoutes(this.options, tun),
+    ]);
+    return {
+      servers: kept,
+      relayRoutes: relayRoutes.filter((r): r is RouteRecord => r !== null),
+      present,
+    };
+  }
+
+  /** The host route that keeps the relay outside the tunnel, unless one of someone else's does. */
+  private async relayRouteToMake(address: string): Promise<RouteRecord | null> {
+    const { run, ip } = this.options;
+    const [route, theirs] = await Promise.all([
+      routeToRelay(this.options, address),
+      run(ip, ['-4', 'route', 'show', 'exact', `${address}/32`]),
+    ]);
+    return route === null || theirs.trim() !== '' ? null : route;
+  }
+
+  /**
+   * The relays' host routes, then the tunnel's own (through the device: they go with it
+   * when the tunnel ends, however it ends). A relay's route is recorded once made: when
+   * the batch stops part way, the kernel's listing says which were.
+   */
+  private async addRoutes(tun: string, relayRoutes: readonly RouteRecord[], toTunnel: string[]) {
+    const lines = [
+      ...relayRoutes.map(({ to, via, dev }) => [
+        'route',
+        'add',
+        to,
+        'via',
+        via,
+        'dev',
+        dev,
+        ...ours,
+      ]),
+      ...toTunnel.map((to) => ['route', 'add', to, 'dev', tun, ...ours]),
+    ];
+    if (lines.length === 0) return;
+    let made = relayRoutes;
+    try {
+      await ipBatch(this.options, lines);
+    } catch (error) {
+      made = await this.relayRoutesIn(relayRoutes);
+      throw error;
+    } finally {
+      if (made.length > 0) {
+        await this.records.update({ relayRoutes: [...this.records.record.relayRoutes, ...made] });
+      }
+    }
+  }
+
+  /** Those of `routes` the kernel has with Kelto's protocol; all of them when it cannot say. */
+  private async relayRoutesIn(routes: readonly RouteRecord[]): Promise<readonly RouteRecord[]> {
+    const { run, ip } = this.options;
+    const listing = await run(ip, ['-4', '-o', 'route', 'show', ...ours]).catch(() => null);
+    // Taking out one that is not there does nothing, and it names Kelto's protocol.
+    if (listing === null) return routes;
+    const present = new Set(listing.split('\n').map((line) => line.trim().split(/\s+/)[0]));
+    return routes.filter((r) => present.has(r.to.replace(/\/32$/, '')));
+  }
+
+  /**
+   * The keeper rests while the file is written: a check between the write's truncation
+   * and its text would take the empty file for someone else's, and restore it at the end.
+   */
+  private async pointDns(tun: string, dns: DnsChoice): Promise<void> {
+    await this.keeper.stop();
+    await applyDns(this.options, this.records, tun, dns);
+    this.keeper.keep(resolvConfText(dns));
+  }
+
+  private async blockIpv6(): Promise<void> {
+    if (this.records.record.ipv6Blocked || !existsSync('/proc/net/if_inet6')) return;
+    const { run, ip } = this.options;
+    await run(ip, ipv6Rule('add'));
+    await this.records.update({ ipv6Blocked: true });
   }
 
   /**
@@ -301,12 +426,11 @@ export class TunnelNetwork {
    */
   async hold(): Promise<void> {
     if (this.records.record.ipv4Held) return;
-    const { run, ip } = this.options;
     try {
-      for (const to of def1) await run(ip, holdRoute('add', to));
+      await ipBatch(this.options, holdRoutes('add'));
     } catch (error) {
       // Half a hold is none: what went in comes out, and the tunnel ends.
-      for (const to of def1) await runQuietly(run, ip, holdRoute('del', to));
+      await ipBatch(this.options, holdRoutes('del'), true).catch(() => {});
       throw error;
     }
     await this.records.update({ ipv4Held: true });
@@ -314,8 +438,7 @@ export class TunnelNetwork {
 
   private async release(): Promise<void> {
     if (!this.records.record.ipv4Held) return;
-    const { run, ip } = this.options;
-    for (const to of def1) await runQuietly(run, ip, holdRoute('del', to));
+    await ipBatch(this.options, holdRoutes('del'), true).catch(() => {});
     await this.records.update({ ipv4Held: false });
   }
 
