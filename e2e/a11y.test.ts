@@ -73,6 +73,31 @@ describe.each(engines)('accessibility in %s', (engine) => {
     });
   });
 
+  it('names the buttons by their text, with no character the style adds in front', async () => {
+    await openWith();
+    await screen.waitForLoaded();
+    // Browsers name a button from its content, text the style generates included.
+    const names = await page.evaluate(() => {
+      const generated = (el: Element, which: '::before' | '::after') => {
+        const content = getComputedStyle(el, which).content;
+        return content.startsWith('"') ? content.slice(1, -1) : '';
+      };
+      const named = (n: Node): string => {
+        if (n.nodeType === Node.TEXT_NODE) return n.textContent ?? '';
+        if (!(n instanceof Element) || n.getAttribute('aria-hidden') === 'true') return '';
+        const inner = [...n.childNodes].map(named).join('');
+        return generated(n, '::before') + inner + generated(n, '::after');
+      };
+      return [...document.querySelectorAll('button:not([aria-label]):not([role="option"])')].map(
+        (b) =>
+          [...named(b)]
+            .map((c) => (c.charCodeAt(0) < 0x7f ? c : `U+${c.codePointAt(0)?.toString(16)}`))
+            .join(''),
+      );
+    });
+    expect(names).toEqual(['Refresh', 'Support Kelto U+b7 Open sponsored ad']);
+  });
+
   it("says an attempt's start and outcome, not each stage that passes in a moment", async () => {
     const h = await openWith();
     await screen.waitForLoaded();

@@ -39,11 +39,13 @@ describe.each(engines)('keyboard in %s', (engine) => {
 
   it('walks the page in reading order with a ring at every stop, the choice being one stop', async () => {
     const stops: Focused[] = [];
+    const frames: Focused[] = [];
     while (stops.length < 6) {
       await screen.press('Tab');
       const f = await screen.focusedAfterTab();
       // The host's sponsor view is a stop in Firefox; what it holds is the host's.
-      if (f.role !== 'iframe') stops.push(f);
+      if (f.role === 'iframe') frames.push(f);
+      else stops.push(f);
     }
     expect(stops.map(stop)).toEqual([
       ['button', 'Close ad for 10 seconds'],
@@ -53,7 +55,8 @@ describe.each(engines)('keyboard in %s', (engine) => {
       ['textbox', 'Search countries'],
       ['option', automatic],
     ]);
-    for (const f of stops) {
+    expect(frames.length).toBe(engine === 'firefox' ? 1 : 0);
+    for (const f of [...stops, ...frames]) {
       expect(f.indicator, f.name).not.toBeNull();
       expect(f.indicator?.width, f.name).toBeGreaterThanOrEqual(2);
       expect(f.indicator?.contrast, f.name).toBeGreaterThanOrEqual(3);
@@ -127,6 +130,14 @@ describe.each(engines)('keyboard in %s', (engine) => {
     expect(stop(await screen.focused())).toEqual(['textbox', 'Search countries']);
     await screen.press('Tab');
     expect(stop(await screen.focused())).toEqual(['option', first]);
+  });
+
+  it('rings the sponsor frame while focus is in it, as every other stop', async () => {
+    await page.evaluate(() => (document.querySelector('iframe') as HTMLElement).focus());
+    const f = await screen.focused();
+    expect(f.role).toBe('iframe');
+    expect(f.indicator?.width).toBeGreaterThanOrEqual(2);
+    expect(f.indicator?.contrast).toBeGreaterThanOrEqual(3);
   });
 
   it('keeps focus on Refresh while it is off during the update, and goes on from there', async () => {

@@ -63,6 +63,100 @@ describe.each(engines)('layout in %s', (engine) => {
     },
   );
 
+  const textOnlyZoom: [string, PageSetup] = [
+    'text-only zoom 200 %',
+    { viewport: { width: 412, height: 800 }, textZoom: 2 },
+  ];
+  /** Large text on a phone-wide window; Firefox's text-only zoom grows px sizes too. */
+  const largeText: readonly [string, PageSetup][] = [
+    ['a 28 px default font', { viewport: { width: 360, height: 740 }, defaultFontSize: 28 }],
+    ['a 32 px default font', { viewport: { width: 360, height: 740 }, defaultFontSize: 32 }],
+    ...(engine === 'firefox' ? [textOnlyZoom] : []),
+  ];
+
+  it.each(largeText)(
+    'with %s, the search hint is whole, no word is broken, the strip’s close button and its ring fit',
+    async (_, setup) => {
+      const screen = await open(setup);
+      await screen.waitForLoaded();
+      // The first stop is the strip's close button: reached by the keyboard, it shows its ring.
+      await screen.press('Tab');
+      expect((await screen.focusedAfterTab()).name).toBe('Close ad for 10 seconds');
+      const found = await screen.page.evaluate(() => {
+        /** Words of `el` drawn over two lines (a line may end at a word's hyphen). */
+        const brokenWords = (el: Element) => {
+          const text = el.firstChild;
+          if (text === null || text.nodeType !== Node.TEXT_NODE) return [];
+          const broken: string[] = [];
+          for (const m of (text.textContent ?? '').matchAll(/[^\s-]+/g)) {
+            const range = document.createRange();
+            range.setStart(text, m.index);
+            range.setEnd(text, m.index + m[0].length);
+            const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (tops.size > 1) broken.push(m[0]);
+          }
+          return broken;
+        };
+        const input = document.querySelector(
+          'input[placeholder="Search countries"]',
+        ) as HTMLInputElement;
+        const field = input.closest('.MuiOutlinedInput-root') as HTMLElement;
+        const fieldBox = field.getBoundingClientRect();
+        // The hint as drawn: the input's own, or text drawn in its place.
+        const nativeHint = !getComputedStyle(input, '::placeholder').color.endsWith(', 0)');
+        let hintWhole: boolean;
+        let hintBroken: string[] = [];
+        if (nativeHint) {
+          input.value = input.placeholder;
+          hintWhole = input.scrollWidth <= input.clientWidth;
+          input.value = '';
+        } else {
+          const drawn = [...field.querySelectorAll('*')].find(
+            (el) => el.children.length === 0 && el.textContent === input.placeholder,
+          ) as HTMLElement;
+          const box = drawn.getBoundingClientRect();
+          hintWhole =
+            drawn.scrollWidth <= drawn.clientWidth &&
+            box.left >= fieldBox.left &&
+            box.right <= fieldBox.right + 0.5 &&
+            box.top >= fieldBox.top &&
+            box.bottom <= fieldBox.bottom + 0.5;
+          hintBroken = brokenWords(drawn);
+        }
+        const broken = [
+          ...document.querySelectorAll('.kelto-tile-title, .kelto-tile-subtitle'),
+        ].flatMap(brokenWords);
+        const close = document.activeElement as HTMLElement;
+        const bar = (close.parentElement as HTMLElement).getBoundingClientRect();
+        const style = getComputedStyle(close);
+        const spread = Math.max(
+          0,
+          Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth),
+        );
+        const b = close.getBoundingClientRect();
+        const ring = { top: b.top - spread, bottom: b.bottom + spread, right: b.right + spread };
+        return {
+          hintWhole,
+          hintBroken,
+          broken,
+          closeInBar: b.top >= bar.top && b.bottom <= bar.bottom,
+          ringInBarAndWindow:
+            style.outlineStyle !== 'none' &&
+            ring.top >= Math.max(0, bar.top) &&
+            ring.bottom <= bar.bottom &&
+            ring.right <= innerWidth,
+        };
+      });
+      expect(found).toEqual({
+        hintWhole: true,
+        hintBroken: [],
+        broken: [],
+        closeInBar: true,
+        ringInBarAndWindow: true,
+      });
+    },
+  );
+
   it('sizes every text in rem, so the user’s default font size scales all of it', async () => {
     const sizesAt = async (defaultFontSize: number) => {
       const screen = await open({ viewport: { width: 412, height: 915 }, defaultFontSize });

@@ -15,6 +15,8 @@ export interface PageSetup {
   readonly deviceScaleFactor?: number;
   /** The user's default text size in CSS px (browsers start at 16). */
   readonly defaultFontSize?: number;
+  /** Firefox's text-only zoom, 2 for 200 %: every text grows, px sizes too, the rest stays. */
+  readonly textZoom?: number;
   readonly reducedMotion?: boolean;
 }
 

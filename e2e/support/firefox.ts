@@ -13,6 +13,8 @@ export interface FirefoxLaunchOptions {
   readonly deviceScaleFactor?: number;
   /** The user's default text size in CSS px (the browser's is 16). */
   readonly defaultFontSize?: number;
+  /** Text-only zoom, 2 for 200 %. */
+  readonly textZoom?: number;
   readonly reducedMotion?: boolean;
 }
 
@@ -43,6 +45,11 @@ export async function launchFirefox(options: FirefoxLaunchOptions): Promise<Fire
     prefs['font.size.monospace.x-western'] = options.defaultFontSize;
   }
   if (options.reducedMotion) prefs['ui.prefersReducedMotion'] = 1;
+  // The text scale the system asks for, applied as a text-only zoom of every page.
+  if (options.textZoom !== undefined) {
+    prefs['ui.textScaleFactor'] = Math.round(options.textZoom * 100);
+    prefs['browser.display.os-zoom-behavior'] = 2;
+  }
   const viewport = { ...options.viewport, deviceScaleFactor: options.deviceScaleFactor ?? 1 };
   const browser = await puppeteer.launch({
     browser: 'firefox',

@@ -203,19 +203,35 @@ export class KeltoScreen {
         return (hi + 0.05) / (lo + 0.05);
       };
       let indicator: Focused['indicator'] = null;
-      const style = getComputedStyle(el);
-      const field = el.closest('.MuiOutlinedInput-root');
-      if (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0) {
+      const field = el.closest<HTMLElement>('.MuiOutlinedInput-root');
+      // A field may draw its ring around the whole field rather than the input.
+      const ringed = [el, field].find((n) => {
+        if (n === null) return false;
+        const s = getComputedStyle(n);
+        return s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0;
+      });
+      if (ringed != null) {
+        const style = getComputedStyle(ringed);
         const inside = Number.parseFloat(style.outlineOffset) < 0;
         indicator = {
           width: Number.parseFloat(style.outlineWidth),
-          contrast: contrast(rgba(style.outlineColor), behind(inside ? el : el.parentElement)),
+          contrast: contrast(
+            rgba(style.outlineColor),
+            behind(inside ? ringed : ringed.parentElement),
+          ),
         };
       } else if (field !== null) {
-        const border = getComputedStyle(field.querySelector('fieldset') as Element);
+        // Focus shown by the border alone: what the user sees change is the border's
+        // colour, against the colour it has without focus.
+        const fieldset = field.querySelector('fieldset') as Element;
+        const focusedBorder = getComputedStyle(fieldset);
+        const [width, colour] = [focusedBorder.borderTopWidth, focusedBorder.borderTopColor];
+        el.blur();
+        const restingColour = getComputedStyle(fieldset).borderTopColor;
+        el.focus({ preventScroll: true });
         indicator = {
-          width: Number.parseFloat(border.borderTopWidth),
-          contrast: contrast(rgba(border.borderTopColor), behind(field.parentElement)),
+          width: Number.parseFloat(width),
+          contrast: contrast(rgba(colour), rgba(restingColour)),
         };
       }
       axe.setup(document);

@@ -39,7 +39,12 @@ export function keltoTheme(): Theme {
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 9999, textTransform: 'none' } },
+        styleOverrides: {
+          root: { borderRadius: 9999, textTransform: 'none' },
+          // MUI puts a zero-width space before the icon to give it a line: screen readers
+          // would read it at the start of the button's name. Every button here has text.
+          startIcon: { '&::before': { content: 'none' } },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
@@ -48,7 +53,9 @@ export function keltoTheme(): Theme {
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {
-          root: { borderRadius: 4 },
+          // Focus draws the ring every other control has, outside the field's border,
+          // rather than only thickening and tinting the border.
+          root: { borderRadius: 4, '&.Mui-focused': focusRing },
           // The field's only visible boundary: the scheme's outline, over 3:1 on the page.
           notchedOutline: { borderColor: scheme.outline },
           // The hint is the field's only visible label, so it is drawn as full secondary text.
@@ -69,6 +76,10 @@ export function keltoTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: pageBackground },
+          // A frame with focus in it (Firefox makes the sponsor view a stop of its own)
+          // gets the ring every stop has, inside it, as a frame may span the window. The
+          // frame never matches :focus here, so the page marks it (see `useFocusInFrame`).
+          'iframe[data-focus-in]': { ...focusRing, outlineOffset: -2 },
           [reducedMotion]: {
             '*, *::before, *::after': {
               animationDuration: '1ms !important',

@@ -9,6 +9,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import InputAdornment from '@mui/material/InputAdornment';
+import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
@@ -18,6 +19,7 @@ import {
   type KeyboardEvent,
   memo,
   type ReactNode,
+  type Ref,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -375,8 +377,10 @@ const SearchField = memo(function SearchField(props: { onSearch: (text: string) 
   return (
     <OutlinedInput
       fullWidth
-      placeholder="Search countries"
-      inputProps={{ 'aria-label': 'Search countries' }}
+      placeholder={searchHint}
+      inputComponent={HintedInput}
+      inputProps={{ 'aria-label': searchHint }}
+      sx={hintedInputStyle}
       onChange={(e) => props.onSearch(e.target.value)}
       startAdornment={
         <InputAdornment position="start">
@@ -386,6 +390,51 @@ const SearchField = memo(function SearchField(props: { onSearch: (text: string) 
     />
   );
 });
+
+const searchHint = 'Search countries';
+
+/** The input and its hint share one grid cell, the hint with the input's own padding. */
+const hintedInputStyle = {
+  '& .kelto-search': { display: 'grid', flex: 1, minWidth: 0 },
+  '& .kelto-search > *': { gridArea: '1 / 1' },
+  '& .kelto-search > input': {
+    boxSizing: 'border-box',
+    width: '100%',
+    height: 'auto',
+    minWidth: 0,
+    alignSelf: 'stretch',
+    '&::placeholder': { color: 'transparent' },
+  },
+  '& .kelto-search-hint': {
+    p: '16.5px 14px 16.5px 0',
+    lineHeight: '1.4375em',
+    color: 'text.secondary',
+    overflowWrap: 'break-word',
+    pointerEvents: 'none',
+    visibility: 'hidden',
+  },
+  '& input:placeholder-shown + .kelto-search-hint': { visibility: 'visible' },
+} as const;
+
+/**
+ * The field's input with its hint drawn beside it in the same cell: a native hint is
+ * cut off where large text leaves the field too narrow, where this one wraps and the
+ * field grows with it. Shown while the field is empty, as the native one would be.
+ */
+function HintedInput({
+  ref,
+  placeholder,
+  ...rest
+}: InputBaseComponentProps & { ref?: Ref<HTMLInputElement> }) {
+  return (
+    <span className="kelto-search">
+      <input ref={ref} placeholder={placeholder} {...rest} />
+      <span aria-hidden className="kelto-search-hint">
+        {placeholder}
+      </span>
+    </span>
+  );
+}
 
 const Footer = memo(function Footer() {
   return (
@@ -560,7 +609,7 @@ function Tile(props: {
             {props.subtitle}
           </span>
         </span>
-        {props.selected && <CheckCircle color="primary" />}
+        {props.selected && <CheckCircle className="kelto-tile-check" color="primary" />}
       </button>
     </div>
   );
@@ -585,6 +634,7 @@ const TileStyles = memo(function TileStyles() {
           all: 'unset',
           boxSizing: 'border-box',
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           width: '100%',
           minHeight: 72,
@@ -608,8 +658,17 @@ const TileStyles = memo(function TileStyles() {
           minWidth: '3.25rem',
           flexShrink: 0,
         },
-        '.kelto-tile-text': { flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 },
-        '.kelto-tile-title': { fontSize: '1rem', lineHeight: 1.5, overflowWrap: 'anywhere' },
+        // Where large text leaves no room beside the flag for a title's longest word, the
+        // text goes on a line of its own below it rather than break the word.
+        '.kelto-tile-text': {
+          flex: '1 1 0',
+          display: 'flex',
+          flexDirection: 'column',
+          minWidth: 'min-content',
+        },
+        '.kelto-tile-check': { marginLeft: 'auto' },
+        // A word is broken only where it is wider than the whole tile.
+        '.kelto-tile-title': { fontSize: '1rem', lineHeight: 1.5, overflowWrap: 'break-word' },
         '.kelto-tile-subtitle': {
           fontSize: '0.875rem',
           lineHeight: 1.43,

@@ -33,6 +33,7 @@ export function SmartlinkPanel({ environment, children }: SmartlinkPanelProps) {
   const subscribe = useCallback((fn: () => void) => state.subscribe(fn), [state]);
   const { visible, generation } = useSyncExternalStore(subscribe, state.snapshot);
   const viewCreated = useCallback((id: number) => state.viewCreated(id), [state]);
+  useFocusInFrame();
   const strip = useRef<HTMLElement>(null);
   const page = useRef<HTMLDivElement>(null);
   const focusAfterClose = useRef(false);
@@ -75,8 +76,13 @@ export function SmartlinkPanel({ environment, children }: SmartlinkPanelProps) {
             <Typography sx={{ fontSize: '0.75rem', lineHeight: 1.2 }}>Sponsored</Typography>
             <Box sx={{ flex: 1 }} />
             <Tooltip title="Close ad for 10 seconds">
-              <IconButton sx={{ p: 0 }} onClick={close}>
-                <Close sx={{ fontSize: 20 }} />
+              {/* Flush with the window's edge, so its ring is drawn inside it. The icon is
+                  sized in pixels: a text-only zoom leaves it the 20 that the bar of 36 holds. */}
+              <IconButton
+                sx={{ p: 0, '&.Mui-focusVisible': { outlineOffset: -2 } }}
+                onClick={close}
+              >
+                <Close sx={{ width: 20, height: 20 }} />
               </IconButton>
             </Tooltip>
           </Box>
@@ -95,6 +101,33 @@ export function SmartlinkPanel({ environment, children }: SmartlinkPanelProps) {
       </Box>
     </Box>
   );
+}
+
+/**
+ * Marks the frame that holds the focus with `data-focus-in`, for its ring. Focus in a
+ * frame of another origin matches no selector in this page and sends no focus event
+ * to the frame's element: this page sees its own window lose focus while the frame is
+ * its active element, and an element of its own take focus when focus comes back.
+ */
+function useFocusInFrame(): void {
+  useEffect(() => {
+    const mark = () => {
+      const active = document.activeElement;
+      const inFrame = active instanceof HTMLIFrameElement ? active : null;
+      for (const frame of document.querySelectorAll('iframe[data-focus-in]')) {
+        if (frame !== inFrame) frame.removeAttribute('data-focus-in');
+      }
+      inFrame?.setAttribute('data-focus-in', '');
+    };
+    // The active element is known once the move is over.
+    const later = () => setTimeout(mark);
+    window.addEventListener('blur', later);
+    document.addEventListener('focusin', mark);
+    return () => {
+      window.removeEventListener('blur', later);
+      document.removeEventListener('focusin', mark);
+    };
+  }, []);
 }
 
 /** What can take focus on the page, in document order. */
