@@ -1,6 +1,8 @@
-// The table's owner over a recording stand-in for nft, and the applier over the real
-// one and over programs that fail or hang: what the wish on disk says after each step,
-// and what a start after a crash between the wish and the table does.
+// The table's owner over the real nft in a network namespace of the test's own, and
+// the applier over programs that fail or hang: the table in the kernel after each step
+// is the one its policy makes whole in a fresh namespace, whatever was there before;
+// what the wish on disk says, and what a start after a crash between the wish and the
+// table does.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,12 +12,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shellScript } from '../../../test/fixtures/work_files.ts';
 import { Firewall } from './firewall.ts';
 import { NftError, nftBatches } from './nft.ts';
-import { type FirewallPolicy, removeBatch, replaceBatch } from './ruleset.ts';
+import { type FirewallPolicy, replaceBatch } from './ruleset.ts';
 import { wishFrom } from './wish_record.ts';
 
 const dirs: string[] = [];
+const namespaces: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const ns of namespaces.splice(0)) execFileSync('ip', ['netns', 'del', ns]);
 });
 
 function workDir(): string {
@@ -24,18 +28,41 @@ function workDir(): string {
   return dir;
 }
 
-/** A firewall whose batches are noted, and refused while `failing` is set. */
-function recordingFirewall(wishFile = join(workDir(), 'state', 'wish.json')) {
-  const batches: string[] = [];
+/** A network namespace of the case's own, with the real nft in it. */
+function namespace() {
+  const name = `kelto-fw-${randomBytes(3).toString('hex')}`;
+  execFileSync('ip', ['netns', 'add', name]);
+  namespaces.push(name);
+  return {
+    apply: nftBatches(shellScript(workDir(), 'nft.sh', `exec ip netns exec ${name} nft "$@"`)),
+    nft: (args: readonly string[]) =>
+      execFileSync('ip', ['netns', 'exec', name, 'nft', ...args], { encoding: 'utf8' }),
+    ruleset: () =>
+      execFileSync('ip', ['netns', 'exec', name, 'nft', 'list', 'ruleset'], { encoding: 'utf8' }),
+  };
+}
+
+/** How the table for `policy` lists when made whole where there was none. */
+async function listed(policy: FirewallPolicy): Promise<string> {
+  const fresh = namespace();
+  await fresh.apply(replaceBatch(policy));
+  return fresh.ruleset();
+}
+
+/** A firewall on the namespace's nft whose batches are refused while `failing` is set. */
+function firewallIn(
+  ns: ReturnType<typeof namespace>,
+  wishFile = join(workDir(), 'state', 'wish.json'),
+) {
   const state = { failing: false };
   const firewall = new Firewall({
     wishFile,
     apply: async (batch) => {
       if (state.failing) throw new NftError('refused');
-      batches.push(batch);
+      await ns.apply(batch);
     },
   });
-  return { firewall, batches, state, wishFile };
+  return { firewall, state, wishFile };
 }
 
 const policy: FirewallPolicy = {
@@ -47,46 +74,68 @@ const policy: FirewallPolicy = {
 const resume = { config: 'client\nremote 203.0.113.9 443\n', username: 'zef', password: 'zef' };
 
 describe('the owner of the table', () => {
-  it('follows the tunnel while blocking, and does nothing more once the user disconnected', async () => {
-    const { firewall, batches } = recordingFirewall();
-    await firewall.block({ ...policy, resolvers: [] }, resume);
-    await firewall.follow({ resolvers: ['10.8.1.1'] });
-    expect(batches.at(-1)).toBe(replaceBatch(policy));
+  it('follows the tunnel while blocking, whatever the kernel held, and does nothing more once the user disconnected', async () => {
+    const ns = namespace();
+    // Left by a run that crashed with another connection.
+    await ns.apply(replaceBatch({ ...policy, tun: 'kelto0dead0', resolvers: ['10.8.7.1'] }));
+    const { firewall } = firewallIn(ns);
+    const steps: [string, Partial<FirewallPolicy>][] = [
+      ['the tunnel is up', { resolvers: ['10.8.1.1'] }],
+      ['more resolvers', { resolvers: ['10.8.1.1', '10.8.1.2', '2001:db8::53'] }],
+      ['a reconnection with fewer', { tun: 'kelto0ffff', resolvers: ['10.8.1.2'] }],
+    ];
+    let expected: FirewallPolicy = { ...policy, resolvers: [] };
+    await firewall.block(expected, resume);
+    expect(ns.ruleset()).toBe(await listed(expected));
+    for (const [name, change] of steps) {
+      expected = { ...expected, ...change };
+      await firewall.follow(change);
+      expect(ns.ruleset(), name).toBe(await listed(expected));
+    }
+    // Another program took the table away: the next change makes it whole again.
+    ns.nft(['flush', 'ruleset']);
+    await firewall.follow({ resolvers: ['10.8.1.2', '10.8.1.3'] });
+    expect(ns.ruleset()).toBe(await listed({ ...expected, resolvers: ['10.8.1.2', '10.8.1.3'] }));
     await firewall.release();
-    await firewall.follow({ tun: 'kelto0ffff' });
-    expect(batches.at(-1)).toBe(removeBatch());
+    await firewall.follow({ tun: 'kelto0eeee' });
+    expect(ns.ruleset()).toBe('');
     expect(firewall.blocking).toBe(false);
+    // A connect after the disconnect makes the table where none is.
+    await firewall.block(policy, resume);
+    expect(ns.ruleset()).toBe(await listed(policy));
   });
 
   it.each([
     ['the user never disconnected', true],
     ['the user disconnected', false],
   ])('a start after a crash where %s', async (_name, connectedAtCrash) => {
-    const first = recordingFirewall();
+    const ns = namespace();
+    const first = firewallIn(ns);
     await first.firewall.block(policy, resume);
     if (!connectedAtCrash) {
       // Killed after the wish was written, before nft removed the table.
       first.state.failing = true;
       await expect(first.firewall.release()).rejects.toThrow(NftError);
     }
-    const next = recordingFirewall(first.wishFile);
+    const next = firewallIn(ns, first.wishFile);
     const again = await next.firewall.atStart(false);
     if (connectedAtCrash) {
       expect(again).toEqual(resume);
       // The dead openvpn's device is no longer let through; the LAN setting is today's.
-      expect(next.batches).toEqual([replaceBatch({ ...policy, tun: null, allowLan: false })]);
+      expect(ns.ruleset()).toBe(await listed({ ...policy, tun: null, allowLan: false }));
       expect(next.firewall.blocking).toBe(true);
     } else {
       expect(again).toBeNull();
-      expect(next.batches).toEqual([removeBatch()]);
+      expect(ns.ruleset()).toBe('');
     }
   });
 
   it('keeps the wish to block when nft fails, so the next start blocks', async () => {
-    const first = recordingFirewall();
+    const ns = namespace();
+    const first = firewallIn(ns);
     first.state.failing = true;
     await expect(first.firewall.block(policy, resume)).rejects.toThrow(NftError);
-    const next = recordingFirewall(first.wishFile);
+    const next = firewallIn(ns, first.wishFile);
     expect(await next.firewall.atStart(true)).toEqual(resume);
   });
 });

@@ -7,7 +7,14 @@
  * asked for (`atStart`).
  */
 import { type ApplyBatch, nftBatches } from './nft.ts';
-import { closedPolicy, type FirewallPolicy, removeBatch, replaceBatch } from './ruleset.ts';
+import {
+  addedResolversBatch,
+  closedPolicy,
+  createBatch,
+  type FirewallPolicy,
+  removeBatch,
+  replaceBatch,
+} from './ruleset.ts';
 import { noWish, type ResumeRequest, WishFile, type WishRecord } from './wish_record.ts';
 
 export interface FirewallOptions {
@@ -21,6 +28,8 @@ export class Firewall {
   private readonly apply: ApplyBatch;
   private readonly wishes: WishFile;
   private wish: WishRecord = noWish;
+  /** The table this process last applied, while it knows it is in place. */
+  private applied: FirewallPolicy | null = null;
   /** Table changes one after the other, in the order they were asked for. */
   private changes: Promise<void> = Promise.resolve();
 
@@ -60,13 +69,33 @@ export class Firewall {
   private async put(policy: FirewallPolicy, resume: ResumeRequest | null): Promise<void> {
     this.wish = { connected: true, policy, resume };
     await this.wishes.write(this.wish);
+    const before = this.applied;
+    this.applied = null;
+    // The quicker batch first where one fits; should the kernel's table not be what
+    // it takes (another program removed it, one is left from a crash), nft refuses it
+    // whole and the table is replaced.
+    const quicker = before === null ? createBatch(policy) : addedResolversBatch(before, policy);
+    if (quicker === '' || (quicker !== null && (await this.tried(quicker)))) {
+      this.applied = policy;
+      return;
+    }
     await this.apply(replaceBatch(policy));
+    this.applied = policy;
+  }
+
+  /** Whether nft took the batch. */
+  private tried(batch: string): Promise<boolean> {
+    return this.apply(batch).then(
+      () => true,
+      () => false,
+    );
   }
 
   /** The user disconnected: the wish goes first, then the table. */
   release(): Promise<void> {
     return this.inTurn(async () => {
       this.wish = noWish;
+      this.applied = null;
       await this.wishes.write(noWish);
       await this.apply(removeBatch());
     });

@@ -2,7 +2,13 @@
 // a network namespace of its own), and what a hostile relay configuration cannot put in.
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { closedPolicy, type FirewallPolicy, removeBatch, replaceBatch } from './ruleset.ts';
+import {
+  addedResolversBatch,
+  closedPolicy,
+  type FirewallPolicy,
+  removeBatch,
+  replaceBatch,
+} from './ruleset.ts';
 
 /** nft's check mode (`-c`) in a fresh network namespace: parses and validates, changes nothing. */
 function nftChecks(batch: string): string {
@@ -61,9 +67,12 @@ describe("Kelto's table", () => {
   });
 
   it('leaves out a resolver that is not an address, and refuses a device name nft would misread', () => {
-    const text = replaceBatch({ ...connected, resolvers: ['10.8.1.1 } accept #', '10.8.1.1'] });
+    const hostile = { ...connected, resolvers: ['10.8.1.1 } accept #', '10.8.1.1', '10.8.1.9'] };
+    const text = replaceBatch(hostile);
     expect(text).not.toContain('accept #');
     expect(nftChecks(text)).toBe('ok');
+    const added = addedResolversBatch({ ...connected, resolvers: ['10.8.1.1'] }, hostile);
+    expect(added).toBe('add element inet kelto resolvers4 { 10.8.1.9 }\n');
     expect(() => replaceBatch({ ...connected, tun: 'kelto" accept' })).toThrow(RangeError);
     expect(() => replaceBatch({ ...connected, tun: 'a-name-far-too-long' })).toThrow(RangeError);
   });

@@ -2,7 +2,10 @@
 /**
  * Kelto's own nftables table, written as one batch that `nft -f -` applies in a single
  * transaction: the old table goes and the new one comes in the same step, so there is
- * no moment without it.
+ * no moment without it. Taking anything out of the kernel's rules makes it wait for
+ * every reader to let go (some 25 ms), so the two steps of each connect take nothing
+ * out: the first makes the table where none is, the second adds the tunnel's resolvers
+ * to its sets.
  *
  * While a connection is wanted, only these leave or arrive: loopback; the tunnel
  * device; openvpn's own packets to the configuration's relays (by the socket mark
@@ -94,19 +97,42 @@ function relayRules(relays: readonly RelayEndpoint[]): string[] {
   return [...rules];
 }
 
-function resolverRules(tun: string | null, resolvers: readonly string[]): string[] {
-  if (tun === null) return [];
+/** The sets of the tunnel's resolvers, by family, and the type of their elements. */
+const resolverSets = {
+  ip: { name: 'resolvers4', type: 'ipv4_addr' },
+  ip6: { name: 'resolvers6', type: 'ipv6_addr' },
+} as const;
+
+/** The resolvers that are plain addresses, by family, each once. */
+function resolversByFamily(resolvers: readonly string[]) {
   const byFamily = { ip: new Set<string>(), ip6: new Set<string>() };
   for (const resolver of resolvers) {
     const family = addressFamily(resolver);
     if (family !== null) byFamily[family].add(resolver);
   }
-  return (['ip', 'ip6'] as const)
-    .filter((family) => byFamily[family].size > 0)
-    .map(
-      (family) =>
-        `oifname "${tun}" ${family} daddr { ${[...byFamily[family]].join(', ')} } meta l4proto { tcp, udp } th dport ${dnsPorts} accept`,
-    );
+  return byFamily;
+}
+
+function resolverRules(tun: string | null): string[] {
+  if (tun === null) return [];
+  return (['ip', 'ip6'] as const).map(
+    (family) =>
+      `oifname "${tun}" ${family} daddr @${resolverSets[family].name} meta l4proto { tcp, udp } th dport ${dnsPorts} accept`,
+  );
+}
+
+function setDeclarations(resolvers: readonly string[]): string[] {
+  const byFamily = resolversByFamily(resolvers);
+  return (['ip', 'ip6'] as const).flatMap((family) => {
+    const { name, type } = resolverSets[family];
+    const elements = [...byFamily[family]];
+    return [
+      `  set ${name} {`,
+      `    type ${type};`,
+      ...(elements.length === 0 ? [] : [`    elements = { ${elements.join(', ')} };`]),
+      '  }',
+    ];
+  });
 }
 
 const chain = (name: string, hook: string, rules: readonly string[]) => [
@@ -128,7 +154,7 @@ export function chainRules(policy: FirewallPolicy) {
   const output = [
     'oifname "lo" accept',
     ...relayRules(policy.relays),
-    ...resolverRules(tun, policy.resolvers),
+    ...resolverRules(tun),
     // Ahead of the tunnel and the LAN: DNS reaches no other resolver, the LAN's included.
     `meta l4proto { tcp, udp } th dport ${dnsPorts} drop`,
     ...(tun === null ? [] : [`oifname "${tun}" accept`]),
@@ -145,7 +171,7 @@ export function chainRules(policy: FirewallPolicy) {
     ...lanIn,
   ];
   const forward = [
-    ...resolverRules(tun, policy.resolvers),
+    ...resolverRules(tun),
     `meta l4proto { tcp, udp } th dport ${dnsPorts} drop`,
     ...(tun === null ? [] : [`oifname "${tun}" accept`, `iifname "${tun}" accept`]),
     ...lanOut,
@@ -153,20 +179,56 @@ export function chainRules(policy: FirewallPolicy) {
   return { output, input, forward };
 }
 
-/** The batch that replaces Kelto's table (or makes it) with the one for `policy`, atomically. */
-export function replaceBatch(policy: FirewallPolicy): string {
+function tableFor(policy: FirewallPolicy): string[] {
   const { output, input, forward } = chainRules(policy);
   return [
-    // Made first, so the delete never fails on a table that is not there.
-    `table inet ${tableName}`,
-    `delete table inet ${tableName}`,
     `table inet ${tableName} {`,
+    ...setDeclarations(policy.resolvers),
     ...chain('output', 'output', output),
     ...chain('input', 'input', input),
     ...chain('forward', 'forward', forward),
     '}',
     '',
+  ];
+}
+
+/** The batch that replaces Kelto's table (or makes it) with the one for `policy`, atomically. */
+export function replaceBatch(policy: FirewallPolicy): string {
+  return [
+    // Made first, so the delete never fails on a table that is not there.
+    `table inet ${tableName}`,
+    `delete table inet ${tableName}`,
+    ...tableFor(policy),
   ].join('\n');
+}
+
+/** The batch that makes Kelto's table for `policy`; nft refuses it whole when one is there. */
+export function createBatch(policy: FirewallPolicy): string {
+  return [`create table inet ${tableName}`, ...tableFor(policy)].join('\n');
+}
+
+/**
+ * The batch that turns the table for `from` into the one for `to` by adding resolvers
+ * alone ('' when nothing is to add), or null when more than that differs.
+ */
+export function addedResolversBatch(from: FirewallPolicy, to: FirewallPolicy): string | null {
+  const before = resolversByFamily(from.resolvers);
+  const after = resolversByFamily(to.resolvers);
+  const same =
+    from.tun === to.tun &&
+    from.allowLan === to.allowLan &&
+    relayRules(from.relays).join('\n') === relayRules(to.relays).join('\n') &&
+    (['ip', 'ip6'] as const).every((family) =>
+      [...before[family]].every((address) => after[family].has(address)),
+    );
+  if (!same) return null;
+  const lines = (['ip', 'ip6'] as const).flatMap((family) => {
+    const added = [...after[family]].filter((address) => !before[family].has(address));
+    return added.length === 0
+      ? []
+      : [`add element inet ${tableName} ${resolverSets[family].name} { ${added.join(', ')} }`];
+  });
+  return lines.length === 0 ? '' : `${lines.join('\n')}\n`;
 }
 
 /** The batch that removes Kelto's table, whether or not it is there. */
