@@ -4,6 +4,7 @@
 // can no longer report, says what became of the machine and what to do, finds the next
 // host on the same address by itself, takes that host's new address pasted into the
 // same tab without a reload, and says each of these through its polite warning line.
+// The sponsor view goes with the host that made it and comes back with the next.
 
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
@@ -107,6 +108,7 @@ describe.each(engines)('the page and a host that goes away, in %s', (name) => {
           button: `${b?.getAttribute('aria-label')}${b?.getAttribute('aria-disabled') === 'true' ? ' (off)' : ''}`,
           status: document.querySelector('[data-testid="status-line"]')?.textContent ?? null,
           warning: document.querySelector(line as string)?.textContent ?? null,
+          sponsorView: document.querySelector('iframe') !== null,
         };
       },
       [power, warning],
@@ -128,12 +130,17 @@ describe.each(engines)('the page and a host that goes away, in %s', (name) => {
     await until({ button: 'Connect', status: 'Not connected' });
     await screen.focusOn('Connect');
     await screen.press('Enter');
-    await until({ button: 'Disconnect', status: 'Connected' });
+    await until({ button: 'Disconnect', status: 'Connected', sponsorView: true });
 
     // The tunnel supervisor went away: the host says so as it stops.
     await first.close('failed');
     await saidPolitely(homeTexts.hostFailedBlocked);
-    expect(await shown()).toMatchObject({ button: 'Connect (off)', status: 'Not connected' });
+    // Its sponsor view went with it.
+    expect(await shown()).toMatchObject({
+      button: 'Connect (off)',
+      status: 'Not connected',
+      sponsorView: false,
+    });
 
     // Kelto started again on the same address: the page finds it, and says how to get in.
     const second = await startOnPort();
@@ -144,7 +151,7 @@ describe.each(engines)('the page and a host that goes away, in %s', (name) => {
       (window as unknown as { keptAcrossLoads: boolean }).keptAcrossLoads = true;
       window.location.href = url;
     }, second.url);
-    await until({ button: 'Connect', status: 'Not connected' });
+    await until({ button: 'Connect', status: 'Not connected', sponsorView: true });
     expect(
       await page.evaluate(() => ({
         kept: (window as unknown as { keptAcrossLoads?: boolean }).keptAcrossLoads === true,

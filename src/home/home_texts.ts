@@ -18,18 +18,18 @@ export const homeTexts = {
   blockedWhileConnecting:
     'Traffic is blocked until the VPN connects again, so nothing leaves outside it. To restore your network instead, tap Disconnect.',
   /** Kelto was told to stop (Ctrl+C, its service stopped): the network is as before. */
-  hostStopped: `Not connected: ${appName} has stopped. To connect again, start ${appName} and open the address it prints.`,
+  hostStopped: `Not connected: ${appName} has stopped. To connect again, start ${appName} and open the address it gives you.`,
   /** Kelto went away without a word while nothing was connected. */
-  hostEnded: `Not connected: ${appName} stopped unexpectedly. To connect again, start ${appName} and open the address it prints.`,
+  hostEnded: `Not connected: ${appName} stopped unexpectedly. To connect again, start ${appName} and open the address it gives you.`,
   /**
    * Kelto went away without a word while connecting, connected or blocking: its
    * firewall keeps blocking, as it does after any end the user did not ask for.
    */
-  hostEndedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked. Start ${appName} again and open the address it prints: it connects again, or you can disconnect to restore your network.`,
+  hostEndedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked. Start ${appName} again and open the address it gives you: it connects again, or you can disconnect to restore your network.`,
   /** The same, where Kelto said its tunnel supervisor died: the DNS it set stays too. */
-  hostFailedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked, with its DNS settings in place. Start ${appName} again and open the address it prints: it connects again, or you can disconnect to restore your network.`,
+  hostFailedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked, with its DNS settings in place. Start ${appName} again and open the address it gives you: it connects again, or you can disconnect to restore your network.`,
   /** A host answers, but this page's session is of an earlier run, or it never had one. */
-  hostRefused: `${appName} is running, but this page is not signed in to it. Open the newest address ${appName} printed in its terminal; if that one was used already, stop ${appName} (Ctrl+C there) and start it again for a new one.`,
+  hostRefused: `${appName} is running, but this page is not signed in to it. Open a new address from ${appName} here: run kelto again if ${appName} is installed, or stop npm start with Ctrl+C and start it again.`,
 } as const;
 
 /** The two warnings that tell the user what to do about the engine: what to do differs by host. */
