@@ -175,4 +175,20 @@ describe.each(engines)('the page and a host that goes away, in %s', (name) => {
     await saidPolitely(homeTexts.hostStopped);
     expect(await shown()).toMatchObject({ button: 'Connect (off)', status: 'Not connected' });
   }, 90_000);
+
+  it('a page the host sent without a session says how to get in, and takes an address pasted into it', async () => {
+    const host = await startOnPort();
+    await screen.open(host.url);
+    await page.evaluate(() => window.localStorage.clear());
+    // Another browser, or a profile that kept nothing: the bare address.
+    await screen.open(`http://127.0.0.1:${port}/`);
+    await screen.markLiveRegions('first frame');
+    await saidPolitely(homeTexts.hostRefused);
+    expect(await shown()).toMatchObject({ button: 'Connect (off)', sponsorView: false });
+    await page.evaluate((url) => {
+      window.location.href = url;
+    }, host.newLaunch());
+    await until({ button: 'Connect', status: 'Not connected', sponsorView: true });
+    expect(await shown()).not.toMatchObject({ warning: homeTexts.hostRefused });
+  }, 60_000);
 });

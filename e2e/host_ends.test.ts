@@ -4,14 +4,16 @@
 // one. The supervisor killed, the web side killed, Ctrl-C of `npm start`: each time the
 // page stops saying "Connected" at once, says what became of the machine (checked
 // against the machine) and what to do, and the power button rests. The next start is
-// found on the same address and its new address is taken in the same tab. Needs root,
-// as `npm test` runs here.
+// found on the same address and its new address is taken in the same tab. openvpn
+// killed: the page says traffic is blocked and Disconnect gives the network back.
+// Needs root, as `npm test` runs here.
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { blockedStatusText } from '../src/home/gate_home_screen.tsx';
 import { homeTexts } from '../src/home/home_texts.ts';
 import { commandLine, descendants } from '../test/fixtures/processes.ts';
 import type { TestCa } from '../test/fixtures/test_ca.ts';
@@ -234,6 +236,25 @@ describe('the page when Kelto ends while connected', () => {
     await home.power.click();
     await until({ button: 'Connect', status: 'Not connected' });
     expect(firewall()).not.toContain('table inet kelto');
+  }, 300_000);
+
+  it('openvpn killed: the page says traffic is blocked and how to get out, and Disconnect gives the network back', async () => {
+    const { url } = await startKelto('built');
+    await connectTo(url);
+    const openvpn = execFileSync('ip', ['netns', 'pids', pair.client], { encoding: 'utf8' })
+      .split('\n')
+      .filter((pid) => /^\d+$/.test(pid) && commandLine(Number(pid))?.includes('openvpn'));
+    expect(openvpn).toHaveLength(1);
+    process.kill(Number(openvpn[0]), 'SIGKILL');
+    await until(
+      { button: 'Disconnect', status: blockedStatusText, warning: homeTexts.blocked },
+      15_000,
+    );
+    expect(firewall()).toContain('table inet kelto');
+    await home.power.click();
+    await until({ button: 'Connect', status: 'Not connected' });
+    await expect.poll(firewall, { timeout: 15_000 }).not.toContain('table inet kelto');
+    expect(resolv()).toBe(pair.resolvConfText);
   }, 300_000);
 
   it('Ctrl-C of npm start: the network given back, and the page says Kelto stopped', async () => {

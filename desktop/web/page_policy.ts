@@ -1,5 +1,6 @@
 // Runs in the web side: the user's process (or Kelto's own system user's), never root.
 import { randomBytes } from 'node:crypto';
+import { styleNonceMark } from '../../src/shared/style_nonce_mark.ts';
 
 /**
  * What the browser may do with the host's pages. The app page holds the bridge, which
@@ -51,4 +52,4 @@ export function freshNonce(): string {
  * The word the build writes where the nonce goes (`html.cspNonce` in the Vite
  * configuration); the host puts a fresh nonce in its place for every page it sends.
  */
-export const nonceMark = 'KELTO_STYLE_NONCE';
+export const nonceMark = styleNonceMark;

@@ -380,11 +380,15 @@ describe('the host going away and coming back', () => {
     });
   });
 
-  it('says what to do when the host does not know the page, over the engine and list warnings', async () => {
+  it.each([
+    ['refuses it', false],
+    ['refused it before it started', true],
+  ])('says what to do when the host %s, over the engine and list warnings', async (_, before) => {
     const h = homeHarness(desktop);
     h.engine.behaviour.initialize = 'fail';
+    if (before) h.link.go({ kind: 'refused' });
     h.home.start();
-    h.link.go({ kind: 'refused' });
+    if (!before) h.link.go({ kind: 'refused' });
     await settle();
     h.feed.download().reject(new Error('no host to download through'));
     await settle();

@@ -159,7 +159,10 @@ export class GateHomeState implements HomeController {
       if (call.method === blockingMethods.blocking) this.blockingNow(call.args.on);
       return null;
     });
-    this.stopWatchingHost = this.env.messenger.link?.subscribe((link) => this.hostChanged(link));
+    const link = this.env.messenger.link;
+    this.stopWatchingHost = link?.subscribe((state) => this.hostChanged(state));
+    // A host that refused the page before it started (it had nothing to say hello with).
+    if (link?.state != null && link.state.kind !== 'linked') this.hostChanged(link.state);
     startWithoutWaiting(this._initialize());
     startWithoutWaiting(this.load());
   }

@@ -125,6 +125,7 @@ function testPage(options: {
   proof?: string | null;
   proofFor?: (token: string) => string | null;
   noWebSocket?: boolean;
+  servedByHost?: boolean;
 }) {
   const sockets: ReturnType<typeof fakeSocket>[] = [];
   const seen: string[] = [];
@@ -152,6 +153,7 @@ function testPage(options: {
     onFragmentChange: (fn) => fragmentWatchers.push(fn),
     onProofChange: (fn) => proofWatchers.push(fn),
     reload: () => seen.push('reload'),
+    servedByHost: options.servedByHost ?? false,
   };
   const clock = new FakeClock();
   const messenger = hostMessengerFor({ hash, host: '127.0.0.1:8765' }, page, clock);
@@ -196,6 +198,19 @@ describe('the page and its host session', () => {
     plain.paste(`#token=${secret}`);
     expect(plain.seen).toEqual(['reload']);
     expect(testPage({ proof: secret, noWebSocket: true }).messenger).toBe(noHostMessenger);
+  });
+
+  it('is refused from the start on a page the host sent without a token or a proof, and takes a pasted address', async () => {
+    const p = testPage({ servedByHost: true, proofFor: () => 'proof-a' });
+    expect(p.messenger.link?.state).toEqual({ kind: 'refused' });
+    expect(p.sockets).toHaveLength(0);
+    expect(await p.messenger.send('ch', { method: 'm' })).toBeNull();
+    p.paste(`#token=${secret}`);
+    await settle();
+    expect(p.seen).toEqual(['dropped', `session ${secret}`, 'keep proof-a']);
+    welcomed(p.last());
+    expect(p.last().sent[0]).toEqual({ t: 'hello', token: '', proof: 'proof-a' });
+    expect(p.states).toEqual([{ kind: 'linked' }]);
   });
 
   it('takes the token out of the address at once and trades it before the bridge opens, whose hello has the proof alone', async () => {

@@ -2,6 +2,7 @@ import { realTimers } from '../platform/timers.real.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import type { MethodAnswer, MethodCall } from '../shared/answers.ts';
 import { bridgePath } from '../shared/bridge_protocol.ts';
+import { styleNonceMark } from '../shared/style_nonce_mark.ts';
 import type { HostLink, HostLinkState } from './host_link.ts';
 import { type HostMessenger, type MethodHandler, noHostMessenger } from './messenger.ts';
 import {
@@ -52,6 +53,8 @@ export interface HostPage {
   onProofChange(fn: () => void): void;
   /** Loads the page again, as it now is addressed. */
   reload(): void;
+  /** The desktop host sent this page (it gave it a style nonce of its own). */
+  readonly servedByHost: boolean;
 }
 
 const proofKey = 'kelto.hostProof';
@@ -122,7 +125,16 @@ function browserHostPage(): HostPage {
         if (event.key === proofKey || event.key === null) fn();
       }),
     reload: () => window.location.reload(),
+    servedByHost: hostsOwnPage(),
   };
+}
+
+/** Whether the desktop host sent this page: it replaces the build's nonce mark in each. */
+function hostsOwnPage(): boolean {
+  // Browsers hide the nonce attribute once parsed; the property keeps it.
+  const meta = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]');
+  const nonce = meta?.nonce || meta?.getAttribute('nonce');
+  return typeof nonce === 'string' && nonce !== '' && nonce !== styleNonceMark;
 }
 
 /**
@@ -130,8 +142,10 @@ function browserHostPage(): HostPage {
  * the host (its launch token is in the address's fragment) or holds a session proof
  * (a reload, another tab, an installed app window), "no host" otherwise. The token
  * leaves the address at once and is traded for the session cookie and proof before
- * the bridge opens, so the hello carries the proof alone. A page without a host that
- * is then given a token (the host's address pasted into it) loads again as a host's.
+ * the bridge opens, so the hello carries the proof alone. A page the host sent with
+ * neither (another browser, a profile that kept nothing) is refused from the start,
+ * so it says how to get in. A page without a host that is then given a token (the
+ * host's address pasted into it) loads again as a host's.
  */
 export function hostMessengerFor(
   location: { readonly hash: string; readonly host: string },
@@ -140,7 +154,8 @@ export function hostMessengerFor(
 ): HostMessenger {
   const token = launchToken(location.hash);
   const openSocket = page.openSocket;
-  if (openSocket === null || (token === null && page.proofs.read() === null)) {
+  const nothingToSay = token === null && page.proofs.read() === null;
+  if (openSocket === null || (nothingToSay && !page.servedByHost)) {
     page.onFragmentChange(() => {
       if (openSocket !== null && launchToken(page.fragment()) !== null) page.reload();
     });
@@ -195,8 +210,9 @@ class BridgeLink implements HostMessenger, HostLink {
     page.onProofChange(() => {
       if (this.state !== null && this.state.kind !== 'linked') this.restart();
     });
-    if (token === null) this.open();
-    else this.tradeThenOpen(token);
+    if (token !== null) this.tradeThenOpen(token);
+    else if (page.proofs.read() !== null) this.open();
+    else this.changed({ kind: 'refused' });
   }
 
   get link(): HostLink {
