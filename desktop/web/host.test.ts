@@ -229,17 +229,18 @@ describe('a host without openvpn or a sponsored link', () => {
   });
 });
 
-describe('a host that stops', () => {
-  const idle: TunnelEngine = {
-    initialize: async () => {},
-    stage: () => null,
-    blocked: () => false,
-    connect: async () => {},
-    disconnect: () => {},
-    close: async () => {},
-    removeLeftovers: async () => false,
-  };
+/** An engine that does nothing and never fails. */
+const idle: TunnelEngine = {
+  initialize: async () => {},
+  stage: () => null,
+  blocked: () => false,
+  connect: async () => {},
+  disconnect: () => {},
+  close: async () => {},
+  removeLeftovers: async () => false,
+};
 
+describe('a host that stops', () => {
   it.each<[string, HostEnd | undefined, string]>([
     ['told to stop', undefined, 'stopped'],
     ['its supervisor gone', 'failed', 'failed'],
@@ -267,12 +268,7 @@ describe('a host that stops', () => {
 describe('a host whose start fails', () => {
   it('leaves no server listening on its port', async () => {
     const failing: TunnelEngine = {
-      initialize: async () => {},
-      stage: () => null,
-      blocked: () => false,
-      connect: async () => {},
-      disconnect: () => {},
-      close: async () => {},
+      ...idle,
       removeLeftovers: () => Promise.reject(new Error('state directory unreadable')),
     };
     const listenOn = (port: number) => {
