@@ -5,9 +5,13 @@
 // the entry routine `main`, with the app and its styling library, in another (the
 // page fetches both chunks alongside this one: index.html preloads them), so the
 // browser never runs all of the app's code in one long task.
+import { flagFontName } from '../home/flag_text.ts';
 import { browserAppParts } from './environment.browser.ts';
 
 async function boot(): Promise<void> {
+  // The flags' face is downloaded with the scripts but would be read only once the
+  // first tiles are laid out, holding their first paint; read it now.
+  void document.fonts.load(`1em "${flagFontName}"`, '\u{1F1EF}\u{1F1F5}').catch(() => {});
   const parts = browserAppParts();
   await import('./react_runtime.ts');
   const { main } = await import('./main.tsx');

@@ -67,6 +67,30 @@ describe('list loading', () => {
     });
   });
 
+  it('parses the built-in copy while the store read is slow, still preferring saved text', async () => {
+    for (const saved of [null, 'saved'] as const) {
+      const h = harness();
+      if (saved !== null) h.store.entries.set('vpngate_feed', saved);
+      h.feed.bundled = 'bundled';
+      // A first start's read creates the store's database: it answers last.
+      const read = h.store.read.bind(h.store);
+      let answer = () => {};
+      h.store.read = async (key, options) => {
+        await new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+        return read(key, options);
+      };
+      h.home.start();
+      await settle();
+      expect(h.worker.parsed).toEqual(['bundled']);
+      expect(h.home.snapshot().servers).toEqual([]);
+      answer();
+      await settle();
+      expect(h.home.snapshot().servers).toEqual(saved === null ? bundledList : savedList);
+    }
+  });
+
   it('a later start without network keeps the saved list with the live-update warning', async () => {
     const h = harness();
     h.store.entries.set('vpngate_feed', 'saved');

@@ -37,18 +37,35 @@ async function readSavedFeed(page: ListPage): Promise<string | null> {
   }
 }
 
-/** Phase 1. Resolves false when the page was removed and the run must end. */
+/**
+ * Phase 1. Resolves false when the page was removed and the run must end. The saved
+ * text is preferred, but the built-in copy is fetched at once beside the store read,
+ * and parsed as soon as it is here unless saved text has turned up by then: a first
+ * start's store read creates the store's database, which takes longer than both.
+ */
 async function showEarlyList(page: ListPage): Promise<boolean> {
-  const saved = await readSavedFeed(page);
-  const sources: (() => Promise<string | null>)[] = [
-    async () => saved,
-    () => page.feed.loadBundledFeed(),
+  let savedText: string | null | undefined;
+  const saved = readSavedFeed(page).then((text) => {
+    savedText = text;
+    return text;
+  });
+  const bundled = page.feed.loadBundledFeed();
+  const bundledList = bundled.then((text) =>
+    typeof savedText === 'string' ? null : page.worker.parse(text),
+  );
+  // Either may go unused; its failure is met below if it is used.
+  bundledList.catch(() => {});
+  const sources: (() => Promise<readonly GateServer[] | null>)[] = [
+    async () => {
+      const text = await saved;
+      return text === null ? null : page.worker.parse(text);
+    },
+    async () => (await bundledList) ?? page.worker.parse(await bundled),
   ];
   for (const source of sources) {
     try {
-      const text = await source();
-      if (text === null) continue;
-      const list = await page.worker.parse(text);
+      const list = await source();
+      if (list === null) continue;
       if (!page.shown) return false;
       page.rebuild(listShown(list, true));
       return true;
