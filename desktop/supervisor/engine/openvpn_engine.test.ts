@@ -1,7 +1,7 @@
 // The engine against a real OpenVPN relay in a network namespace made by the test.
 // Needs root (namespaces, tun devices), as `npm test` runs here.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -17,6 +17,7 @@ import {
   relayClientConfig,
   startRelay,
 } from '../../../test/fixtures/vpn/relay.ts';
+import { shellScript } from '../../../test/fixtures/work_files.ts';
 import { OpenVpnEngine } from './openvpn_engine.ts';
 import { isTunnelDenied } from './openvpn_options.ts';
 
@@ -59,6 +60,31 @@ describe('the engine on the real openvpn', () => {
     expect(h.stages()).not.toContain('error');
     expect(tunDevices(pair, pair.client)).toEqual([]);
     expect(readdirSync(h.tmpRoot)).toEqual([]);
+  }, 60_000);
+
+  it('lets openvpn reach out to the relay only once the table is in, however slow nft is', async () => {
+    // The table lets the relay's answers in by the mark its rules give the connection:
+    // an answer to a packet sent before the table would be dropped.
+    const tableIn = join(work, 'table-in');
+    rmSync(tableIn, { force: true });
+    const nft = shellScript(
+      work,
+      'nft-slow.sh',
+      `sleep 0.5; ip netns exec ${pair.client} nft "$@" || exit; touch ${tableIn}`,
+    );
+    const early: string[] = [];
+    const h = await harness({
+      nft,
+      allowLan: false,
+      onReport: (r) => {
+        if (r.kind === 'stage' && r.raw !== 'prepare' && !existsSync(tableIn)) early.push(r.raw);
+      },
+    });
+    await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });
+    await h.until('connected');
+    expect(early).toEqual([]);
+    h.engine.disconnect();
+    await h.until('disconnected');
   }, 60_000);
 
   it('runs nothing a relay configuration asks to run', async () => {

@@ -265,7 +265,7 @@ class Connection {
         this.link = link;
         link.send('state on');
         link.send('log on');
-        link.send('hold release');
+        this.releaseFirstHold();
       },
       () => this.stop(),
     );
@@ -327,9 +327,12 @@ class Connection {
             return;
           }
         }
-        const wait = this.firstHold ? 0 : Math.min(event.waitSeconds, 60) * 1000;
-        this.firstHold = false;
-        this.later(wait, () => this.link?.send('hold release'));
+        if (this.firstHold) {
+          this.firstHold = false;
+          this.releaseFirstHold();
+          return;
+        }
+        this.later(Math.min(event.waitSeconds, 60) * 1000, () => this.link?.send('hold release'));
         return;
       }
       case 'password-needed':
@@ -360,6 +363,17 @@ class Connection {
       });
     };
     this.later(gatewayCheckMs, look);
+  }
+
+  /**
+   * Lets openvpn start connecting once the table is in: the relay's answers are let in
+   * by the mark the table gives the connection, and ones before it would be dropped.
+   */
+  private releaseFirstHold(): void {
+    this.parts.blocked.then(
+      () => this.link?.send('hold release'),
+      () => {},
+    );
   }
 
   /** Ends the process: SIGTERM, then SIGKILL when it does not go in time. */
