@@ -141,6 +141,7 @@ describe.each(engines)('the page and a host that goes away, in %s', (name) => {
       status: 'Not connected',
       sponsorView: false,
     });
+    expect(await screen.audit()).toEqual([]);
 
     // Kelto started again on the same address: the page finds it, and says how to get in.
     const second = await startOnPort();
@@ -165,6 +166,7 @@ describe.each(engines)('the page and a host that goes away, in %s', (name) => {
     engine.stageIs('error');
     await saidPolitely(homeTexts.blocked);
     await until({ button: 'Disconnect', status: blockedStatusText });
+    expect(await screen.audit()).toEqual([]);
     await screen.focusOn('Disconnect');
     await screen.press('Enter');
     await until({ button: 'Connect', status: 'Not connected' });
