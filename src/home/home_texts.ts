@@ -29,7 +29,7 @@ export const homeTexts = {
   /** The same, where Kelto said its tunnel supervisor died: the DNS it set stays too. */
   hostFailedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked, with its DNS settings in place. Start ${appName} again and open the address it gives you: it connects again, or you can disconnect to restore your network.`,
   /** A host answers, but this page's session is of an earlier run, or it never had one. */
-  hostRefused: `${appName} is running, but this page is not signed in to it. For a new address, run the command that started ${appName} again (or kelto, if it is installed), then open that address here.`,
+  hostRefused: `${appName} is running, but this page is not signed in to it. Open here the address ${appName} gave when it started; if that one was used already, run the command that started ${appName} again (or kelto, if it is installed) for a new one.`,
 } as const;
 
 /** The two warnings that tell the user what to do about the engine: what to do differs by host. */
