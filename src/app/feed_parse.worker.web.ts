@@ -1,5 +1,5 @@
-// The module worker's entry: parses feed texts off the UI thread.
-import { parseGateFeed } from '../feed/vpngate.ts';
+// The module worker's entry: parses feed texts (or their bytes) off the UI thread.
+import { parseFeedInput } from '../feed/feed_input.ts';
 import { serveRoutineInWebWorker } from '../platform/worker.web.ts';
 
-serveRoutineInWebWorker(parseGateFeed);
+serveRoutineInWebWorker(parseFeedInput);

@@ -31,8 +31,11 @@ export interface AppParts {
  */
 export function KeltoApp({ parts }: { parts: AppParts }) {
   const [theme] = useState(keltoTheme);
-  // The page's policy admits only style elements that carry the host's nonce.
-  const [styleCache] = useState(() => createCache({ key: 'css', nonce: pageStyleNonce() }));
+  // The page's policy admits only style elements that carry the host's nonce. The
+  // browsers Kelto runs in need no vendor prefixes: styles go in without that pass.
+  const [styleCache] = useState(() =>
+    createCache({ key: 'css', nonce: pageStyleNonce(), stylisPlugins: [] }),
+  );
   useEffect(() => {
     document.title = appName;
     document.documentElement.lang = appLocale;

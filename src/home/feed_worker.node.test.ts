@@ -18,6 +18,18 @@ describe('feed parse worker in Node', () => {
     expect(list.every((server) => Object.isFrozen(server))).toBe(true);
   });
 
+  it('parses a feed given as its UTF-8 bytes, a byte-order mark dropped, as its text', async () => {
+    const bytes = new TextEncoder().encode(`\ufeff${snapshotText}`);
+    expect(await worker.parse(bytes.buffer)).toEqual(await worker.parse(snapshotText));
+  });
+
+  it('fails with a format failure for bytes that are not UTF-8', async () => {
+    const error = await worker
+      .parse(new Uint8Array([0x2a, 0xc3, 0x28, 0x0a]).buffer)
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(FormatFailure);
+  });
+
   it.each([
     ['not a feed', 'Invalid VPN Gate response'],
     ['*vpn_servers\n', 'Missing server list'],

@@ -1,3 +1,4 @@
+import type { FeedInput } from '../feed/feed_input.ts';
 import type { GateServer } from '../feed/gate_server.ts';
 import type { RoutineWorker } from '../platform/routine_worker.ts';
 import type { FeedParseWorker } from './home_model.ts';
@@ -9,11 +10,11 @@ export interface OwnedFeedParseWorker extends FeedParseWorker {
 
 /** Lists arrive as copies; they are frozen again so they stay the values the parser made. */
 export function feedParseWorker(
-  worker: RoutineWorker<string, readonly GateServer[]>,
+  worker: RoutineWorker<FeedInput, readonly GateServer[]>,
 ): OwnedFeedParseWorker {
   return {
-    async parse(text) {
-      const list = await worker.run(text);
+    async parse(feed) {
+      const list = await worker.run(feed);
       for (const server of list) Object.freeze(server);
       return Object.freeze(list);
     },

@@ -1,3 +1,4 @@
+import type { FeedInput } from '../feed/feed_input.ts';
 import type { GateServer } from '../feed/gate_server.ts';
 import type { ConnectionStage } from '../host/connection_stage.ts';
 import type { HostKind } from '../host/host_kind.ts';
@@ -13,12 +14,12 @@ export interface FeedRoutines {
     sources?: readonly string[];
     timeout?: number;
   }) => Promise<string>;
-  readonly loadBundledFeed: () => Promise<string>;
+  readonly loadBundledFeed: () => Promise<FeedInput>;
 }
 
 /** Runs the feed parser off the UI thread. */
 export interface FeedParseWorker {
-  parse(text: string): Promise<readonly GateServer[]>;
+  parse(feed: FeedInput): Promise<readonly GateServer[]>;
 }
 
 /** Everything outside the controller, handed in; the controller reaches no globals. */

@@ -25,6 +25,12 @@ describe('asset reader on fetch', () => {
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
+  it('reads an asset as its exact bytes, and fails on one that is missing', async () => {
+    const reader = fetchAssetReader(base);
+    expect(Buffer.from(await reader.readBytes('assets/vpngate.csv')).equals(snapshot)).toBe(true);
+    await expect(reader.readBytes('assets/none.csv')).rejects.toBeInstanceOf(HttpFailure);
+  });
+
   it('reads an asset beside the document as its exact text', async () => {
     const text = await fetchAssetReader(base).readText('assets/vpngate.csv');
     expect(text).toBe(snapshot.toString('utf8'));

@@ -8,7 +8,12 @@ import {
 
 export function webRoutineWorker<A, R>(worker: Worker): RoutineWorker<A, R> {
   return new RoutineWorker<A, R>({
-    post: (request) => worker.postMessage(request),
+    // Bytes are handed over rather than copied.
+    post: (request) =>
+      worker.postMessage(
+        request,
+        request.argument instanceof ArrayBuffer ? [request.argument] : [],
+      ),
     listen(onReply, onDeath) {
       worker.addEventListener('message', (event: MessageEvent<RoutineReply>) =>
         onReply(event.data),
