@@ -234,10 +234,12 @@ export class TunnelNetwork {
    * ends. The relays stay reachable outside the tunnel: behind its routes openvpn
    * could reach none when it moves on to the next.
    *
-   * The kernel is asked first, all at once, while `ready` (the firewall's table) is on
-   * its way; nothing is added before it. Then the changes go in side by side, the
-   * routes in one batch: each `ip` run costs a process, and one after the other they
-   * were most of the time between openvpn's "connected" and Kelto's.
+   * `alongside` (the firewall's part, given the DNS choice) is by far the slowest step:
+   * it starts as soon as the choice is known and `ready` (the table) is in, and nothing
+   * is added before that. The kernel is asked the rest at once meanwhile, and the
+   * changes go in side by side, the routes in one batch: each `ip` run costs a
+   * process, and one after the other they were most of the time between openvpn's
+   * "connected" and Kelto's.
    */
   async apply(
     tun: string,
@@ -245,30 +247,47 @@ export class TunnelNetwork {
     pushed: DnsChoice,
     steps: ApplySteps = {},
   ): Promise<DnsChoice> {
-    const { remotes = [], ready, alongside } = steps;
+    const { remotes = [], ready, alongside = async () => {} } = steps;
     const relays = [...new Set([...(relay === null ? [] : [relay]), ...remotes])];
     // Until the LAN's routes are put right its hosts inside the tunnel's network go to
     // the relay, and a DNS server among them would be taken as reached through the
-    // tunnel: when any was taken out, the lookups are made again.
-    const [tookOut, first] = await Promise.all([
-      keepLanLocal(this.options, tun),
-      this.lookUp(tun, pushed.servers, relays),
-    ]);
-    const seen = tookOut ? await this.lookUp(tun, pushed.servers, relays) : first;
+    // tunnel: what is asked beside that is asked again when any was taken out.
+    let lan: Promise<boolean> | null = null;
+    const afterLan = async <T>(ask: () => Promise<T>): Promise<T> => {
+      lan ??= keepLanLocal(this.options, tun);
+      const [tookOut, answer] = await Promise.all([lan, ask()]);
+      return tookOut ? ask() : answer;
+    };
+    // Only pushed servers are asked about: without them the choice is known at once,
+    // and the firewall's part (the slowest, by far) starts before anything else.
+    const servers =
+      pushed.servers.length === 0
+        ? []
+        : await afterLan(() => offLink(this.options, tun, pushed.servers));
     const dns = chooseDns(
-      { ...pushed, servers: seen.servers.filter((s) => !relays.includes(s)) },
+      { ...pushed, servers: servers.filter((s) => !relays.includes(s)) },
       this.options.fallbackDns,
       relay,
     );
+    // Nothing is added before the table is in.
+    await ready;
+    const following = alongside(dns);
+    // Counted below, with the rest.
+    following.catch(() => {});
+    let seen: Awaited<ReturnType<TunnelNetwork['lookUp']>>;
+    try {
+      seen = await afterLan(() => this.lookUp(tun, relays));
+    } catch (error) {
+      await following.catch(() => {});
+      throw error;
+    }
     // A device openvpn did not reopen still has them from the last time.
     const toTunnel = [...dns.servers.map((s) => `${s}/32`), ...def1].filter(
       (to) => !seen.present.has(to.replace(/\/32$/, '')),
     );
-    await ready;
-    // Every part runs to its end before a failure counts, so whatever was made is
-    // recorded. The slowest first.
+    // Every part runs to its end before a failure counts, so whatever was made is recorded.
     const results = await Promise.allSettled([
-      alongside?.(dns),
+      following,
       this.addRoutes(tun, seen.relayRoutes, toTunnel),
       this.blockIpv6(),
       this.pointDns(tun, dns),
@@ -281,24 +300,18 @@ export class TunnelNetwork {
 
   /**
    * Looked up before the tunnel's routes are in (later they would all say the tunnel):
-   * the DNS servers off the LAN, the host routes the relays still need, and the routes
-   * through `tun` there are already.
+   * the host routes the relays still need, and the routes through `tun` there are already.
    */
-  private async lookUp(tun: string, servers: readonly string[], relays: readonly string[]) {
+  private async lookUp(tun: string, relays: readonly string[]) {
     const recorded = this.records.record.relayRoutes;
     const unrouted = relays
       .filter(isIpv4Address)
       .filter((address) => !recorded.some((r) => r.to === `${address}/32`));
-    const [kept, relayRoutes, present] = await Promise.all([
-      offLink(this.options, tun, servers),
+    const [relayRoutes, present] = await Promise.all([
       Promise.all(unrouted.map((address) => this.relayRouteToMake(address))),
       tunnelRoutes(this.options, tun),
     ]);
-    return {
-      servers: kept,
-      relayRoutes: relayRoutes.filter((r): r is RouteRecord => r !== null),
-      present,
-    };
+    return { relayRoutes: relayRoutes.filter((r): r is RouteRecord => r !== null), present };
   }
 
   /** The host route that keeps the relay outside the tunnel, unless one of someone else's does. */
