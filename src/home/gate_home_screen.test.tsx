@@ -254,6 +254,26 @@ describe('the status said to screen readers', () => {
   });
 });
 
+describe('a long list arriving', () => {
+  it('draws a window of tiles first and every tile once that is painted', async () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      s(
+        `${String.fromCharCode(65 + Math.floor(i / 26))}${String.fromCharCode(65 + (i % 26))}`,
+        `Land ${String(i).padStart(2, '0')}`,
+      ),
+    );
+    const c = show({ servers: [], ready: true });
+    act(() => c.change({ servers: many }));
+    const first = screen.getAllByTestId('country-tile').length;
+    expect(first).toBeLessThan(40);
+    expect(first).toBeGreaterThanOrEqual(12);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getAllByTestId('country-tile')).toHaveLength(40);
+    // The count and the search say the whole list from the start.
+    expect(text('count-line')).toBe('40 countries · 40 servers');
+  });
+});
+
 describe('a list arriving', () => {
   // The list is drawn in a render of its own (it may be long); each frame on the way
   // must still be drawn from one state: its loading text, count and " · Saved list".

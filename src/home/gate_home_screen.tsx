@@ -20,6 +20,7 @@ import {
   memo,
   type ReactNode,
   type Ref,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -125,6 +126,7 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
   );
   const { servers, usingLocalCopy } = useDeferredValue(listed);
   const { groups, shown } = visibleCountries(servers, state.query);
+  const tiles = useFirstScreenful(shown);
   const canRefresh = !state.loading && !state.active;
   const canToggle = state.ready && (state.active || state.servers.length > 0);
   const pick = useCallback((code: string | null) => controller.selectCountry(code), [controller]);
@@ -197,7 +199,7 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
                   inert={state.active}
                   onPick={pick}
                 />
-                {shown.map((group) => (
+                {tiles.map((group) => (
                   <CountryTile
                     key={group.code}
                     code={group.code}
@@ -333,6 +335,31 @@ const Connection = memo(function Connection(props: {
     </>
   );
 });
+
+/** More tiles than a tall window shows at once. */
+const firstTiles = 24;
+
+/**
+ * The tiles to draw: the first list drawn shows only a window's worth, and the rest
+ * follows once that has been painted, so the first paint waits on fewer tiles.
+ */
+function useFirstScreenful<T>(shown: readonly T[]): readonly T[] {
+  const [all, setAll] = useState(false);
+  const cut = !all && shown.length > firstTiles;
+  useEffect(() => {
+    if (!cut) return;
+    // A frame from now the first tiles are on screen; the rest goes in after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setAll(true)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [cut]);
+  return cut ? shown.slice(0, firstTiles) : shown;
+}
 
 /** A stage of an attempt is said once it has been on screen this long. */
 export const steadyStageMs = 1500;
