@@ -137,6 +137,7 @@ class Connection {
   private everConnected = false;
   private loginRefused = false;
   private firstHold = true;
+  private prepared = false;
   private watchingGateway = false;
   private pushed: DnsChoice = { servers: [], domain: null };
   /** The configuration's relays by address, which stay reachable outside the tunnel. */
@@ -371,7 +372,13 @@ class Connection {
    */
   private releaseFirstHold(): void {
     this.parts.blocked.then(
-      () => this.link?.send('hold release'),
+      () => {
+        this.link?.send('hold release');
+        // While openvpn connects, the engine has time for what it can do before.
+        if (this.prepared || this.link === null) return;
+        this.prepared = true;
+        this.parts.network.prepare(this.remotes);
+      },
       () => {},
     );
   }

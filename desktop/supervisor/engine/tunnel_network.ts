@@ -221,12 +221,35 @@ export interface ApplySteps {
 export class TunnelNetwork {
   /** Puts Kelto's resolv.conf back when something else rewrites it while connected. */
   private readonly keeper: ResolvConfKeeper;
+  /** What `prepare` is doing, or did. */
+  private preparing: Promise<void> = Promise.resolve();
+  /** Routes to relays looked up by `prepare`, each used once. */
+  private readonly lookedUp = new Map<string, Promise<RouteRecord | null>>();
+  /** The device Kelto last added routes through: any other has none of Kelto's. */
+  private routedTun: string | null = null;
 
   constructor(
     private readonly options: NetworkOptions,
     private readonly records: TunnelRecords,
   ) {
     this.keeper = new ResolvConfKeeper(records);
+  }
+
+  /**
+   * Before a connection's openvpn first comes up, while its table goes in: IPv6 is
+   * refused from here on rather than from then, and the routes to the configuration's
+   * relays are looked up (the tunnel has no routes yet to stand in their way). Never
+   * fails: what it could not do, `apply` does.
+   */
+  prepare(remotes: readonly string[]): void {
+    for (const address of remotes.filter(isIpv4Address)) {
+      if (this.records.record.relayRoutes.some((r) => r.to === `${address}/32`)) continue;
+      const route = this.relayRouteToMake(address);
+      route.catch(() => {});
+      this.lookedUp.set(address, route);
+    }
+    const before = this.preparing;
+    this.preparing = before.then(() => this.blockIpv6()).catch(() => {});
   }
 
   /**
@@ -248,6 +271,7 @@ export class TunnelNetwork {
     steps: ApplySteps = {},
   ): Promise<DnsChoice> {
     const { remotes = [], ready, alongside = async () => {} } = steps;
+    await this.preparing;
     const relays = [...new Set([...(relay === null ? [] : [relay]), ...remotes])];
     // Until the LAN's routes are put right its hosts inside the tunnel's network go to
     // the relay, and a DNS server among them would be taken as reached through the
@@ -308,10 +332,18 @@ export class TunnelNetwork {
       .filter(isIpv4Address)
       .filter((address) => !recorded.some((r) => r.to === `${address}/32`));
     const [relayRoutes, present] = await Promise.all([
-      Promise.all(unrouted.map((address) => this.relayRouteToMake(address))),
-      tunnelRoutes(this.options, tun),
+      Promise.all(unrouted.map((address) => this.lookedUpOnce(address))),
+      // A device Kelto never routed through has none of its routes: nothing to ask.
+      tun === this.routedTun ? tunnelRoutes(this.options, tun) : new Set<string>(),
     ]);
     return { relayRoutes: relayRoutes.filter((r): r is RouteRecord => r !== null), present };
+  }
+
+  /** What `prepare` found for the relay, once; asked now after that. */
+  private lookedUpOnce(address: string): Promise<RouteRecord | null> {
+    const found = this.lookedUp.get(address);
+    this.lookedUp.delete(address);
+    return found ?? this.relayRouteToMake(address);
   }
 
   /** The host route that keeps the relay outside the tunnel, unless one of someone else's does. */
@@ -344,6 +376,7 @@ export class TunnelNetwork {
       ...toTunnel.map((to) => ['route', 'add', to, 'dev', tun, ...ours]),
     ];
     if (lines.length === 0) return;
+    this.routedTun = tun;
     let made = relayRoutes;
     try {
       await ipBatch(this.options, lines);
@@ -470,6 +503,9 @@ export class TunnelNetwork {
   /** Undoes what the record says was changed: DNS first, then the routes, then the blocks. */
   async restore(): Promise<void> {
     const { run, ip } = this.options;
+    // An IPv6 rule on its way goes too.
+    await this.preparing;
+    this.lookedUp.clear();
     await this.keeper.stop();
     const { dns, relayRoutes, ipv6Blocked, tun } = this.records.record;
     if (dns !== null) await restoreDns(this.options, this.records, dns).catch(() => {});
