@@ -200,7 +200,7 @@ describe('Kelto on the desktop host', () => {
     const lines = hostOutput.stdout.trimEnd().split('\n');
     expect(lines.slice(0, 2)).toEqual([
       'Press Ctrl+C here to stop Kelto.',
-      'Kelto is running. Open this address in your browser:',
+      'Kelto is running. Open this address in your browser (it opens Kelto once; for a new one, run sudo npm start again):',
     ]);
     expect(lines).toHaveLength(3);
     expect(hostOutput.stderr).toBe('');

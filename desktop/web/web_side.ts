@@ -6,10 +6,12 @@
  * unprivileged user and reaches the tunnel through the supervisor.
  */
 
+import { portHolder, portTakenLines } from '../common/port_holder.ts';
 import type { HostSettings } from '../common/settings.ts';
 import { stopOnSignals } from '../common/shutdown_signals.ts';
 import type { EngineMaker } from '../common/tunnel_engine.ts';
-import { type HostParts, startHost } from './host.ts';
+import { openDoor } from './door.ts';
+import { type HostParts, type RunningHost, startHost } from './host.ts';
 import { hasDesktop } from './link_opener.ts';
 
 const stopHint = 'Press Ctrl+C here to stop Kelto.';
@@ -28,9 +30,28 @@ export interface WebSideParts extends Pick<HostParts, 'openLink'> {
   /**
    * Prints how to stop Kelto and the address to open as the last start-up lines; on by
    * default. The installed service prints neither: its output goes to the system's
-   * journal, the address holds the launch token, and systemd stops it.
+   * journal, the address holds the launch token, and systemd stops it. Printing, the
+   * host also opens its door (door.ts) to a second start.
    */
   readonly printAddress?: boolean;
+  /** How the user started Kelto, the command that gives a new address: `npm start` by default. */
+  readonly startCommand?: string;
+}
+
+/** The host, or null after saying that its port is taken (by whom, where the system tells). */
+async function hostOnItsPort(
+  settings: HostSettings,
+  parts: HostParts,
+  startCommand: string,
+): Promise<RunningHost | null> {
+  try {
+    return await startHost(settings, parts);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    const holder = portHolder(settings.port);
+    for (const line of portTakenLines(settings.port, holder, startCommand)) console.error(line);
+    return null;
+  }
 }
 
 /** Runs until a signal or `stop`. */
@@ -39,13 +60,27 @@ export async function runWebSide(
   engine: EngineMaker,
   parts: WebSideParts = {},
 ): Promise<RunningWebSide> {
-  const host = await startHost(settings, {
-    engine,
-    ...(parts.openLink === undefined ? {} : { openLink: parts.openLink }),
-  });
+  const startCommand = parts.startCommand ?? 'npm start';
+  const host = await hostOnItsPort(
+    settings,
+    { engine, ...(parts.openLink === undefined ? {} : { openLink: parts.openLink }) },
+    startCommand,
+  );
+  if (host === null) process.exit(1);
+  const printing = parts.printAddress !== false;
+  const opensApp = settings.openBrowser && hasDesktop();
+  // A second start asks here for a new address (and, on a desktop, for the app's window).
+  const door = printing
+    ? await openDoor(host.port, process.env, async (open) => {
+        const address = host.newLaunch();
+        if (open) await host.openApp(address).catch(() => {});
+        return address;
+      }).catch(() => null)
+    : null;
   let closing: Promise<void> | null = null;
   /** An end not asked for (the supervisor or `npm start` went) is told to the pages as such. */
   const close = (onPurpose: boolean) => {
+    door?.close();
     closing ??= host.close(onPurpose ? 'stopped' : 'failed').then(() => console.log(stoppedLine));
     return closing;
   };
@@ -58,10 +93,14 @@ export async function runWebSide(
     );
   };
   for (const line of parts.notes ?? []) console.log(line);
-  if (parts.printAddress !== false) {
-    console.log(`${stopHint}\nKelto is running. Open this address in your browser:\n${host.url}`);
+  if (printing) {
+    console.log(stopHint);
+    console.log(
+      `Kelto is running. Open this address in your browser (it opens Kelto once; for a new one, run ${startCommand} again):`,
+    );
+    console.log(host.url);
   }
   // The printed address's own launch: once the window has used it, the line admits nobody.
-  if (settings.openBrowser && hasDesktop()) host.openApp(host.url).catch(() => {});
+  if (opensApp) host.openApp(host.url).catch(() => {});
   return { newLaunch: () => host.newLaunch(), stop };
 }

@@ -31,7 +31,7 @@ const webSide = await runWebSide(
           launches?.openLink(url) ??
           Promise.reject(new CallError('unavailable', 'Could not open the link')),
       }
-    : {},
+    : { startCommand: 'sudo npm start' },
 );
 if (installed) {
   const socket = await listenForLaunchers(launchSocketPath);
