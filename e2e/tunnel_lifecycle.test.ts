@@ -4,7 +4,9 @@
 // goes by itself, the firewall keeps blocking, and the next start connects again until
 // the user disconnects. Needs root, as `npm test` runs here.
 import { type ChildProcess, execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { engineChannel } from '../src/shared/channels.ts';
@@ -34,6 +36,8 @@ const running: ChildProcess[] = [];
 
 beforeAll(async () => {
   dist = await ensureBuilt();
+  hostTmp = mkdtempSync(join(tmpdir(), 'kelto-host-tmp-'));
+  chmodSync(hostTmp, 0o1777);
   lab = makeRelayLab([], 1);
   ({ pair, pki } = lab);
   relayAddress = pair.relayAddresses[1] as string;
@@ -55,7 +59,26 @@ afterAll(async () => {
   await relay?.stop();
   lab?.remove();
   for (const path of statePaths) rmSync(path, { recursive: true, force: true });
+  if (hostTmp) rmSync(hostTmp, { recursive: true, force: true });
 });
+
+/** The host's temporary directory, open to openvpn's user as /tmp is. */
+let hostTmp: string;
+
+/** Files under `dir` (sockets and device nodes aside) that hold `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    try {
+      if (readFileSync(path, 'utf8').includes(text)) found.push(path);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
 
 /** Kelto's state directories for the client namespace, found by the namespace's inode. */
 const statePaths: string[] = [];
@@ -96,7 +119,13 @@ function startHost(how: 'npm' | 'built'): Promise<{ host: ChildProcess; url: str
   const host = pair.spawnIn(pair.client, command, args as string[], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, KELTO_NO_BROWSER: '1', KELTO_DIST: dist, KELTO_DNS: '10.8.1.1' },
+    env: {
+      ...process.env,
+      KELTO_NO_BROWSER: '1',
+      KELTO_DIST: dist,
+      KELTO_DNS: '10.8.1.1',
+      TMPDIR: hostTmp,
+    },
   });
   running.push(host);
   let out = '';
@@ -211,6 +240,15 @@ describe('the host and its tunnel, start to end', () => {
       const before = snapshot();
       const first = await startHost('built');
       await connectThrough(first.url);
+      // Nothing of the relay's configuration is on disk, now or after the kill.
+      const configLine = relayClientConfig(pki, relayAddress)
+        .split('\n')
+        .find((line) => /^[A-Za-z0-9+/]{60,}$/.test(line)) as string;
+      expect(configLine).toBeDefined();
+      expect(filesHolding(hostTmp, configLine)).toEqual([]);
+      // The connection's private directories (the door's, kelto-UID, is the web side's).
+      const firstDirs = readdirSync(hostTmp).filter((name) => /^kelto-(?!\d+$)/.test(name));
+      expect(firstDirs).toHaveLength(1);
       const ns = pair.run(pair.client, 'stat', ['-L', '-c', '%i', '/proc/self/ns/net']).trim();
       statePaths.push(`/var/lib/kelto/net-${ns}`, `/var/lib/kelto/firewall-net-${ns}`);
       const leaks = countLeaks(pair, [pair.clientAddress], {
@@ -239,6 +277,7 @@ describe('the host and its tunnel, start to end', () => {
       sendUdp(pair, pair.relayAddresses[0] as string, 53);
       expect(leaks.leaked()).toBe(0);
       expect(snapshot().firewall).toContain('table inet kelto');
+      expect(filesHolding(hostTmp, configLine)).toEqual([]);
       // The next start finds the crashed run's routes and DNS by its own record, and the
       // user's wish to be connected by the firewall's: it connects again.
       const second = await startHost('built');
@@ -250,6 +289,10 @@ describe('the host and its tunnel, start to end', () => {
         })
         .toEqual({ ok: true, value: 'connected' });
       expect(leaks.leaked()).toBe(0);
+      // The crashed run's directory and record went with the next start.
+      expect(firstDirs.filter((name) => existsSync(join(hostTmp, name)))).toEqual([]);
+      const record = readFileSync(`/var/lib/kelto/net-${ns}/tunnel.json`, 'utf8');
+      for (const name of firstDirs) expect(record).not.toContain(name);
       await driver.call({ channel: engineChannel.name, method: 'disconnect' });
       await driver.stage('disconnected');
       expect(snapshot()).toEqual(before);

@@ -259,6 +259,9 @@ class Connection {
     });
     accepted.then(
       (link) => {
+        // OpenVPN has read its configuration before it opens management: nothing of
+        // the relay's stays on disk while the tunnel runs, nor after Kelto is killed.
+        void rm(configPath, { force: true });
         if (this.state !== 'running') {
           link.close();
           return;

@@ -21,6 +21,7 @@ import {
   relayClientConfig,
   startRelay,
 } from '../../../test/fixtures/vpn/relay.ts';
+import { shellScript } from '../../../test/fixtures/work_files.ts';
 
 let suite: EngineSuite | undefined;
 let pair: NetworkPair;
@@ -198,12 +199,21 @@ describe('the host owns the tunnel policy', () => {
   });
 
   it("keeps the host's TLS floor when the configuration says tls-version-min 1.0", async () => {
-    const h = await harness({ fallbackDns: ['10.8.2.1'] });
+    // An openvpn that keeps a copy of the configuration file it is given, which the
+    // engine removes once openvpn has read it.
+    const work = suite?.work as string;
+    const given = join(work, 'given.conf');
+    const openvpn = shellScript(
+      work,
+      'openvpn-copying.sh',
+      `prev=\nfor a in "$@"; do [ "$prev" = --config ] && cp "$a" '${given}'; prev=$a; done\n` +
+        `exec ip netns exec ${pair.client} /usr/sbin/openvpn "$@"`,
+    );
+    const h = await harness({ fallbackDns: ['10.8.2.1'], openvpn });
     const config = configOf('plain').replace('auth SHA1', 'auth SHA1\r\ntls-version-min 1.0');
     await h.engine.connect({ config, ...login });
     await h.until('connected');
-    const [dir] = readdirSync(h.tmpRoot).filter((d) => d.startsWith('kelto-'));
-    const written = readFileSync(join(h.tmpRoot, dir as string, 'relay.conf'), 'utf8');
+    const written = readFileSync(given, 'utf8');
     expect(written).toMatch(/^tls-version-min 1\.2$/m);
     expect(written).not.toMatch(/^tls-version-min 1\.0/m);
     await h.engine.close();
