@@ -4,11 +4,14 @@
  * package gives its accounts. A checkout (`npm start`) uses none of it.
  */
 
+/** The service's runtime directory: systemd makes it at each start and removes it at the stop. */
+export const serviceRuntimeDir = '/run/kelto';
+
 /**
  * The socket a `kelto` launcher asks the service on; anyone may connect, members are
  * served. Its directory is the web side's, made for it by the supervisor at each start.
  */
-export const launchSocketDir = '/run/kelto/launch';
+export const launchSocketDir = `${serviceRuntimeDir}/launch`;
 export const launchSocketPath = `${launchSocketDir}/socket`;
 
 /** The group whose members may open the app and control the VPN. */

@@ -13,13 +13,13 @@
  * program that opens addresses (xdg-open); either set, the other is not looked for.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { appWindowBrowsers } from '../common/browsers.ts';
 import { runtimeDirectory, writeLaunchFile, writePrivatePage } from '../common/launch_file.ts';
 import { programIn } from '../common/program_path.ts';
-import { launchSocketPath } from '../common/service_layout.ts';
+import { launchSocketPath, serviceRuntimeDir } from '../common/service_layout.ts';
 import { type AppWindow, openAppWindow } from './app_window.ts';
 import {
   type Notice,
@@ -33,8 +33,10 @@ import {
   launcherSocketPath,
   listenAsRunningLauncher,
 } from './running_launcher.ts';
-import { askService } from './service_link.ts';
+import { askService, type ServiceAnswer } from './service_link.ts';
 
+/** How long a starting service has to open its launch socket. */
+const startWaitMs = 20_000;
 /** How long the launch page stays: the browser has read it long before. */
 const launchPageLifeMs = 60_000;
 
@@ -76,7 +78,22 @@ function showNotice(notice: Notice): never {
   process.exit(1);
 }
 
-const answer = await askService(launchSocketPath);
+/**
+ * The service's answer. A service that has started (its runtime directory is there) but
+ * whose web side is not listening yet, as just after boot, is waited for a while.
+ */
+async function serviceAnswer(): Promise<ServiceAnswer> {
+  const until = Date.now() + startWaitMs;
+  for (;;) {
+    const answer = await askService(launchSocketPath);
+    if (answer.kind !== 'not-running' || !existsSync(serviceRuntimeDir) || Date.now() > until) {
+      return answer;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+const answer = await serviceAnswer();
 if (answer.kind === 'not-running') showNotice(serviceNotRunning);
 if (answer.kind === 'refused') showNotice(notAllowed(userInfo().username));
 if (answer.kind !== 'app') process.exit(1);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { launchSocketDir, openvpnAccount, webSideAccount } from '../common/service_layout.ts';
 import type { HostSettings } from '../common/settings.ts';
 import type { EngineMaker } from '../common/tunnel_engine.ts';
-import { OpenVpnEngine } from './engine/openvpn_engine.ts';
+import { type EngineOptions, OpenVpnEngine } from './engine/openvpn_engine.ts';
 import { systemAccountOf } from './engine/unprivileged.ts';
 import { systemAccount, type WebSideUser } from './privilege.ts';
 import type { WebSideStage } from './web_side_stage.ts';
@@ -24,14 +24,23 @@ export function installedWebSideUser(): WebSideUser {
   return user;
 }
 
-/** The engine of the installed service: openvpn drops to its own account. */
-export function installedEngine(settings: HostSettings): EngineMaker {
+/** The installed service's engine settings: openvpn drops to its own account. */
+export function installedEngineOptions(settings: HostSettings): EngineOptions {
   const dropTo = systemAccountOf(openvpnAccount);
   if (dropTo === null) {
     throw new Error(`The system user ${openvpnAccount} is missing; reinstall the kelto package.`);
   }
-  return (report) =>
-    new OpenVpnEngine({ openvpn: settings.openvpn, fallbackDns: settings.dns, dropTo }, report);
+  return {
+    openvpn: settings.openvpn,
+    fallbackDns: settings.dns,
+    allowLan: settings.allowLan,
+    dropTo,
+  };
+}
+
+export function installedEngine(settings: HostSettings): EngineMaker {
+  const options = installedEngineOptions(settings);
+  return (report) => new OpenVpnEngine(options, report);
 }
 
 /** The package's own web side, beside this module: nothing to copy and nothing to remove. */

@@ -513,6 +513,16 @@ export class OpenVpnEngine {
     return found;
   }
 
+  /**
+   * From outside a stopped service, however it stopped: undoes what the record says the
+   * tunnel changed. The table is left to the next start, which keeps blocking for a
+   * tunnel the user did not end; with `release` (Kelto removed) it goes too.
+   */
+  async undoAfterStop(release: boolean): Promise<void> {
+    await removeLeftovers(this.records, this.network, this.networkOptions);
+    if (release) await this.guard.released();
+  }
+
   private async resume(request: ResumeRequest): Promise<void> {
     try {
       await this.initialize();
