@@ -67,6 +67,9 @@ function buildApp() {
       '--outDir',
       inStage('usr/share/kelto/app'),
       '--emptyOutDir',
+      // The build goes to this package's own stage, so one running beside it (a start,
+      // a test run) writes nowhere near it: Vite's one-build-a-project lock is not needed.
+      '--bypass-lock',
     ],
     { cwd: root, stdio: 'inherit' },
   );
