@@ -16,16 +16,25 @@ import { median, ms } from './figures.ts';
 
 const runs = 9;
 
-/** In the page before its scripts: marks the first tile's flag and title for Element Timing. */
-function markFirstTile(): void {
-  const w = window as unknown as { painted: Record<string, number> };
-  w.painted = {};
+/**
+ * In the page before its scripts: reports on the console, once every mark in `marks`
+ * has been painted, the latest of their Element Timing render times. The harness
+ * waits for that message rather than polling the page, which would run its own
+ * script in the page while the page starts. The app's first tile has its flag and
+ * title marked as it enters the document.
+ */
+function reportPainted(arg: { marks: readonly string[]; app: boolean }): void {
+  const painted: Record<string, number> = {};
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as PerformanceEntry[] &
       { identifier: string; renderTime: number }[]) {
-      w.painted[e.identifier] ??= e.renderTime;
+      painted[e.identifier] ??= e.renderTime;
+    }
+    if (arg.marks.every((m) => painted[m] !== undefined)) {
+      console.log(`painted ${Math.max(...arg.marks.map((m) => painted[m] as number))}`);
     }
   }).observe({ type: 'element', buffered: true });
+  if (!arg.app) return;
   new MutationObserver((_m, observer) => {
     const tile = document.querySelector('[data-testid="country-tile"]');
     if (tile === null) return;
@@ -39,34 +48,13 @@ function markFirstTile(): void {
 async function paintedAt(url: string, marks: readonly string[], app: boolean): Promise<number> {
   const browser = await launchChromium({ viewport: { width: 412, height: 915 } });
   try {
-    if (app) await browser.page.addInitScript(markFirstTile);
-    else
-      await browser.page.addInitScript(() => {
-        const w = window as unknown as { painted: Record<string, number> };
-        w.painted = {};
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as PerformanceEntry[] &
-            { identifier: string; renderTime: number }[]) {
-            w.painted[e.identifier] ??= e.renderTime;
-          }
-        }).observe({ type: 'element', buffered: true });
-      });
+    await browser.page.addInitScript(reportPainted, { marks, app });
+    const painted = browser.page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('painted '),
+      timeout: 30_000,
+    });
     await browser.page.goto(url);
-    await browser.page.waitForFunction(
-      (names) =>
-        names.every((n) => (window as unknown as { painted: Record<string, number> }).painted[n]),
-      marks,
-      { timeout: 30_000 },
-    );
-    return await browser.page.evaluate(
-      (names) =>
-        Math.max(
-          ...names.map(
-            (n) => (window as unknown as { painted: Record<string, number> }).painted[n] as number,
-          ),
-        ),
-      marks,
-    );
+    return Number((await painted).text().slice('painted '.length));
   } finally {
     await browser.close();
   }
