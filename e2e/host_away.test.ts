@@ -51,7 +51,7 @@ class StandInEngine implements TunnelEngine {
   }
   async close() {}
   async removeLeftovers() {
-    return false;
+    return null;
   }
 }
 

@@ -27,7 +27,7 @@ const engine = (): TunnelEngine => ({
   connect: async () => {},
   disconnect: () => {},
   close: async () => {},
-  removeLeftovers: async () => false,
+  removeLeftovers: async () => null,
 });
 
 beforeAll(async () => {

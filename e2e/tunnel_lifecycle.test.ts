@@ -111,7 +111,9 @@ function processes(): string[] {
 }
 
 /** Starts the host (by `npm start` or on the built app) and answers its address. */
-function startHost(how: 'npm' | 'built'): Promise<{ host: ChildProcess; url: string }> {
+function startHost(
+  how: 'npm' | 'built',
+): Promise<{ host: ChildProcess; url: string; said: () => string }> {
   const [command, args] =
     how === 'npm'
       ? ['npm', ['start', '--silent']]
@@ -141,7 +143,7 @@ function startHost(how: 'npm' | 'built'): Promise<{ host: ChildProcess; url: str
       const url = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(out)?.[1];
       if (url !== undefined) {
         clearTimeout(timer);
-        resolve({ host, url });
+        resolve({ host, url, said: () => out });
       }
     });
   });
@@ -289,6 +291,19 @@ describe('the host and its tunnel, start to end', () => {
         })
         .toEqual({ ok: true, value: 'connected' });
       expect(leaks.leaked()).toBe(0);
+      // It said what it found and undid, and that it connects again.
+      expect(second.said()).toMatch(
+        new RegExp(
+          [
+            'Kelto was not stopped cleanly last time: it was ended while it was connected\\.',
+            'It found what that run had left and undid it: its DNS servers in /etc/resolv\\.conf, ' +
+              'the IPv6 block, (its openvpn, )?its tunnel device kelto[0-9a-f]{6}, its private files\\.',
+            'You had not disconnected, so traffic outside the tunnel stays blocked and Kelto ' +
+              'connects to the same server again\\. Disconnect in the app to give the network back\\.',
+          ].join('\n'),
+          'm',
+        ),
+      );
       // The crashed run's directory and record went with the next start.
       expect(firstDirs.filter((name) => existsSync(join(hostTmp, name)))).toEqual([]);
       const record = readFileSync(`/var/lib/kelto/net-${ns}/tunnel.json`, 'utf8');

@@ -36,14 +36,30 @@ export interface TunnelEngine {
    */
   close(keepBlocking?: boolean): Promise<void>;
   /**
-   * Undoes what a run that crashed left behind; once, before anything else. True when
-   * there was something to undo.
+   * Undoes what a run that crashed left behind; once, before anything else. Answers what
+   * the start says about it on the terminal (`crashNote`), or null when there was nothing.
    */
-  removeLeftovers(): Promise<boolean>;
+  removeLeftovers(): Promise<string | null>;
 }
 
-/** Said on the terminal by a start that found a crashed run's changes to the network. */
-export const crashUndoneNote =
-  'Kelto was not stopped cleanly last time (it was ended while connected): the DNS, routes and IPv6 block it had set stayed until now, and are put back.';
+/**
+ * What a start says after a crashed run: each thing that run had left changed and this
+ * start undid, and whether it connects again (the user had not disconnected, so the
+ * firewall kept blocking).
+ */
+export function crashNote(undone: readonly string[], reconnecting: boolean): string {
+  const lines = ['Kelto was not stopped cleanly last time: it was ended while it was connected.'];
+  if (undone.length > 0) {
+    lines.push(`It found what that run had left and undid it: ${undone.join(', ')}.`);
+  }
+  if (!reconnecting) {
+    lines.push('The network is as it was before Kelto connected.');
+  } else {
+    lines.push(
+      'You had not disconnected, so traffic outside the tunnel stays blocked and Kelto connects to the same server again. Disconnect in the app to give the network back.',
+    );
+  }
+  return lines.join('\n');
+}
 
 export type EngineMaker = (report: (report: EngineReport) => void) => TunnelEngine;

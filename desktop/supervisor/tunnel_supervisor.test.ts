@@ -132,7 +132,7 @@ describe('the tunnel supervisor after a crashed run', () => {
       close: async () => {},
       removeLeftovers: async () => {
         if (broken) throw new Error('could not restore the routes');
-        return true;
+        return 'put back';
       },
     };
     const channel = directChannel();

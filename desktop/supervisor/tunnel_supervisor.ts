@@ -13,7 +13,7 @@ import {
   tunnelReportChannel,
   tunnelSupervisorChannel,
 } from '../common/tunnel_channel.ts';
-import { crashUndoneNote, type EngineMaker, type TunnelEngine } from '../common/tunnel_engine.ts';
+import type { EngineMaker, TunnelEngine } from '../common/tunnel_engine.ts';
 import { OpenVpnEngine } from './engine/openvpn_engine.ts';
 
 /** The engine on the real openvpn, run by this process. */
@@ -78,7 +78,8 @@ export class TunnelSupervisor {
       sent.catch(() => {});
     });
     this.cleaned = onceAtATime(async () => {
-      if (await this.engine.removeLeftovers()) console.log(crashUndoneNote);
+      const note = await this.engine.removeLeftovers();
+      if (note !== null) console.log(note);
     });
     void this.settled();
   }

@@ -237,7 +237,7 @@ const idle: TunnelEngine = {
   connect: async () => {},
   disconnect: () => {},
   close: async () => {},
-  removeLeftovers: async () => false,
+  removeLeftovers: async () => null,
 };
 
 describe('a host that stops', () => {

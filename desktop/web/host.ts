@@ -20,7 +20,7 @@ import { callOf } from '../../src/shared/schema.ts';
 import { type LaunchFile, writeLaunchFile } from '../common/launch_file.ts';
 import { onceAtATime } from '../common/once_at_a_time.ts';
 import type { HostSettings } from '../common/settings.ts';
-import { crashUndoneNote, type EngineMaker } from '../common/tunnel_engine.ts';
+import type { EngineMaker } from '../common/tunnel_engine.ts';
 import { allowedHosts, Bridge, isOwnOrigin } from './bridge.ts';
 import { guardConnections } from './connection_guard.ts';
 import { PageHttpServices } from './http_service.ts';
@@ -175,7 +175,8 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
   // A run that crashed may have left its openvpn, routes or DNS behind. If that
   // fails, nobody will hold this host, so it closes what it has opened.
   try {
-    if (await engine.removeLeftovers()) console.log(crashUndoneNote);
+    const note = await engine.removeLeftovers();
+    if (note !== null) console.log(note);
   } catch (error) {
     bridge.close();
     await engine.close().catch(() => {});

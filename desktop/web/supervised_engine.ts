@@ -61,7 +61,7 @@ export class SupervisedEngine implements TunnelEngine {
   async close(): Promise<void> {}
 
   /** The supervisor cleans up after a crashed run itself, before it answers. */
-  async removeLeftovers(): Promise<boolean> {
-    return false;
+  async removeLeftovers(): Promise<null> {
+    return null;
   }
 }

@@ -7,7 +7,7 @@
  * Kelto's own) and its tun device.
  */
 import { lstat, readFile, rm } from 'node:fs/promises';
-import { emptyRecord, type TunnelRecords } from './records.ts';
+import { emptyRecord, type TunnelRecord, type TunnelRecords } from './records.ts';
 import { type RunProgram, runQuietly } from './system.ts';
 import type { TunnelNetwork } from './tunnel_network.ts';
 
@@ -43,18 +43,34 @@ export async function isOwnDirectory(path: string): Promise<boolean> {
   return info?.isDirectory() === true && info.uid === process.geteuid?.();
 }
 
+/** What a crashed run's record names, in the words the next start says them with. */
+export function leftoverNames(left: TunnelRecord, openvpnRunning: boolean): string[] {
+  const names: string[] = [];
+  if (left.dns?.method === 'resolv.conf') names.push(`its DNS servers in ${left.dns.path}`);
+  if (left.dns?.method === 'resolved') names.push(`its DNS servers on link ${left.dns.link}`);
+  const routes = left.relayRoutes.length;
+  if (routes > 0) names.push(routes === 1 ? 'a route to the relay' : `${routes} routes to relays`);
+  if (left.ipv6Blocked) names.push('the IPv6 block');
+  if (left.ipv4Held) names.push('the hold on IPv4 outside the tunnel');
+  if (openvpnRunning) names.push('its openvpn');
+  if (left.tun !== null) names.push(`its tunnel device ${left.tun}`);
+  if (left.dir !== null) names.push('its private files');
+  return names;
+}
+
+/** Undoes what a crashed run's record names; answers what that was (`leftoverNames`). */
 export async function removeLeftovers(
   records: TunnelRecords,
   network: TunnelNetwork,
   tools: { readonly run: RunProgram; readonly ip: string },
-): Promise<boolean> {
+): Promise<string[]> {
   const left = await records.load();
-  if (JSON.stringify(left) === JSON.stringify(emptyRecord)) return false;
-  if (
+  if (JSON.stringify(left) === JSON.stringify(emptyRecord)) return [];
+  const openvpnRunning =
     left.openvpn !== null &&
     left.openvpn.boot === (await bootId()) &&
-    (await processStartTime(left.openvpn.pid)) === left.openvpn.startTime
-  ) {
+    (await processStartTime(left.openvpn.pid)) === left.openvpn.startTime;
+  if (openvpnRunning && left.openvpn !== null) {
     process.kill(left.openvpn.pid, 'SIGKILL');
     await gone(left.openvpn.pid, left.openvpn.startTime);
   }
@@ -65,5 +81,5 @@ export async function removeLeftovers(
   }
   if (left.tun !== null) await runQuietly(tools.run, tools.ip, ['link', 'del', 'dev', left.tun]);
   await records.clear();
-  return true;
+  return leftoverNames(left, openvpnRunning);
 }

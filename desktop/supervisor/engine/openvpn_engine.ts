@@ -24,7 +24,7 @@ import { createInterface } from 'node:readline';
 import { CallError as HostCallError } from '../../../src/shared/answers.ts';
 import { relayConfigOrFailure } from '../../common/config_filter.ts';
 import { type RelayConfig, relayConfigText } from '../../common/relay_config.ts';
-import type { ConnectRequest, EngineReport } from '../../common/tunnel_engine.ts';
+import { type ConnectRequest, crashNote, type EngineReport } from '../../common/tunnel_engine.ts';
 import { nftBatches } from '../firewall/nft.ts';
 import { TunnelGuard } from '../firewall/tunnel_guard.ts';
 import { defaultWishFile, type ResumeRequest } from '../firewall/wish_record.ts';
@@ -506,11 +506,11 @@ export class OpenVpnEngine {
    * Once at start, before any connect: undoes what a crashed run left behind. When
    * the user had not disconnected, the table stays and the connection is made again.
    */
-  async removeLeftovers(): Promise<boolean> {
+  async removeLeftovers(): Promise<string | null> {
     const found = await removeLeftovers(this.records, this.network, this.networkOptions);
     const resume = await this.guard.atStart();
     if (resume !== null) void this.resume(resume);
-    return found;
+    return found.length === 0 && resume === null ? null : crashNote(found, resume !== null);
   }
 
   /**
