@@ -298,6 +298,12 @@ class Connection {
         return;
       }
       case 'state':
+        // Its login answered, openvpn talks to the relay alone for a while: time for
+        // what the engine can do before the tunnel is up.
+        if (!this.prepared && event.name !== 'CONNECTED') {
+          this.prepared = true;
+          this.parts.network.prepare(this.remotes);
+        }
         if (event.name === 'CONNECTED') {
           if (this.state !== 'running') return;
           try {
@@ -375,13 +381,7 @@ class Connection {
    */
   private releaseFirstHold(): void {
     this.parts.blocked.then(
-      () => {
-        this.link?.send('hold release');
-        // While openvpn connects, the engine has time for what it can do before.
-        if (this.prepared || this.link === null) return;
-        this.prepared = true;
-        this.parts.network.prepare(this.remotes);
-      },
+      () => this.link?.send('hold release'),
       () => {},
     );
   }

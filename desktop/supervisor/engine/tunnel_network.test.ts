@@ -30,8 +30,9 @@ function tools(lan: string, tunnel: string, kernelRoutes: readonly string[]) {
     `9: kelto0abc    inet ${tunnel} scope global kelto0abc`,
   ].join('\n');
   const run = async (_program: string, args: readonly string[]) => {
-    if (args.includes('addr')) return `${listing}\n`;
-    if (args.includes('show')) return kernelRoutes.map((r) => `${r} \n`).join('');
+    // Both listings in one batch, as `ip -4 -o -batch -` prints them.
+    if (args.includes('-batch'))
+      return `${listing}\n${kernelRoutes.map((r) => `${r} \n`).join('')}`;
     deleted.push([...args]);
     return '';
   };

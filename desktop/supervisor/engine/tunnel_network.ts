@@ -71,19 +71,19 @@ const holdRoutes = (verb: 'add' | 'del') =>
 const batchWord = /^[A-Za-z0-9_.:/@-]+$/;
 
 /**
- * Many `ip` commands in one run (each one costs a process): all of `lines`, in order,
- * stopping at the first that fails, or with `force` going on past failures.
+ * Many `ip` commands in one run (each run costs a process): all of `lines` in order,
+ * stopping at the first that fails unless `flags` has `-force`. Answers their output.
  */
 async function ipBatch(
   options: NetworkOptions,
   lines: readonly (readonly string[])[],
-  force = false,
-): Promise<void> {
+  flags: readonly string[] = [],
+): Promise<string> {
   if (!lines.flat().every((word) => batchWord.test(word))) {
     throw new Error('A route with a word ip cannot take in a batch');
   }
   const text = `${lines.map((line) => line.join(' ')).join('\n')}\n`;
-  await options.run(options.ip, ['-4', ...(force ? ['-force'] : []), '-batch', '-'], text);
+  return options.run(options.ip, ['-4', ...flags, '-batch', '-'], text);
 }
 
 /** The destinations of Kelto's routes through `tun`, as `ip` prints them (`10.8.1.1`, `0.0.0.0/1`). */
@@ -190,15 +190,22 @@ function destinationOf(text: string): Prefix | null {
  */
 export async function keepLanLocal(options: NetworkOptions, tun: string): Promise<boolean> {
   const { run, ip } = options;
-  const [addresses, routes] = await Promise.all([
-    run(ip, ['-4', '-o', 'addr', 'show']),
-    run(ip, ['-4', '-o', 'route', 'show', 'dev', tun, 'proto', 'kernel']),
-  ]);
-  const local = [...devicePrefixes(addresses)]
+  // One run for both: the addresses' lines begin with the device's number, the routes' never.
+  const listing = await ipBatch(
+    options,
+    [
+      ['address', 'show'],
+      ['route', 'show', 'dev', tun, 'proto', 'kernel'],
+    ],
+    ['-o'],
+  );
+  const lines = listing.split('\n');
+  const isAddress = (line: string) => /^\d+:\s/.test(line);
+  const local = [...devicePrefixes(lines.filter(isAddress).join('\n'))]
     .filter(([dev]) => dev !== tun)
     .flatMap(([, prefixes]) => prefixes);
   let tookOut = false;
-  for (const line of routes.split('\n')) {
+  for (const line of lines.filter((l) => !isAddress(l))) {
     const to = line.trim().split(/\s+/)[0] ?? '';
     const prefix = destinationOf(to);
     if (prefix === null || !local.some((l) => covers(l, prefix) || covers(prefix, l))) continue;
@@ -476,7 +483,7 @@ export class TunnelNetwork {
       await ipBatch(this.options, holdRoutes('add'));
     } catch (error) {
       // Half a hold is none: what went in comes out, and the tunnel ends.
-      await ipBatch(this.options, holdRoutes('del'), true).catch(() => {});
+      await ipBatch(this.options, holdRoutes('del'), ['-force']).catch(() => {});
       throw error;
     }
     await this.records.update({ ipv4Held: true });
@@ -484,7 +491,7 @@ export class TunnelNetwork {
 
   private async release(): Promise<void> {
     if (!this.records.record.ipv4Held) return;
-    await ipBatch(this.options, holdRoutes('del'), true).catch(() => {});
+    await ipBatch(this.options, holdRoutes('del'), ['-force']).catch(() => {});
     await this.records.update({ ipv4Held: false });
   }
 
