@@ -314,11 +314,19 @@ function bridgeSocket(on: RunningHost): WebSocket {
   return ws;
 }
 
-/** A raw socket that sends the start of a request's head and then a byte now and then. */
-function slowLoris(on: RunningHost): Promise<Socket> {
+/**
+ * A raw socket that sends the start of a request's head, or a whole head and the start
+ * of its body, and then a byte now and then.
+ */
+function slowLoris(on: RunningHost, dribbles: 'head' | 'body'): Promise<Socket> {
+  const head = `Host: 127.0.0.1:${on.port}\r\nOrigin: http://127.0.0.1:${on.port}\r\n`;
+  const start =
+    dribbles === 'head'
+      ? `GET / HTTP/1.1\r\n${head}`
+      : `POST /session HTTP/1.1\r\n${head}Content-Length: 500\r\n\r\n`;
   return new Promise((resolve) => {
     const socket = connect(on.port, '127.0.0.1', () => {
-      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${on.port}\r\n`);
+      socket.write(start);
       const drip = setInterval(() => socket.write('X'), 500);
       socket.once('close', () => clearInterval(drip));
       resolve(socket);
@@ -329,21 +337,34 @@ function slowLoris(on: RunningHost): Promise<Socket> {
 }
 
 describe('local programs cannot keep the user off the host', () => {
-  it('answers a request at once while 300 sockets dribble their heads, and ends those soon', async () => {
-    const on = await host();
-    const loris = await Promise.all(Array.from({ length: 300 }, () => slowLoris(on)));
-    const answer = await fetch(`http://127.0.0.1:${on.port}/`, {
-      signal: AbortSignal.timeout(2_000),
-    });
-    expect(answer.status).toBe(404);
-    // The last ones, which kept their places, go at the head time-out, not Node's minute.
-    await expect
-      .poll(() => loris.every((socket) => socket.destroyed || socket.closed), {
-        timeout: 10_000,
-        interval: 250,
-      })
-      .toBe(true);
-  }, 20_000);
+  it.each([
+    ['their heads', 'head'],
+    ['their bodies', 'body'],
+  ] as const)(
+    'answers a request at once while 300 sockets dribble %s, and ends those soon',
+    async (_name, dribbles) => {
+      const on = await host();
+      // One after another, each in its place before the next comes.
+      const loris: Socket[] = [];
+      for (let i = 0; i < 300; i++) {
+        loris.push(await slowLoris(on, dribbles));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const answer = await fetch(`http://127.0.0.1:${on.port}/`, {
+        signal: AbortSignal.timeout(2_000),
+      });
+      expect(answer.status).toBe(404);
+      // The last ones, which kept their places, go at the head or request time-out, not
+      // at Node's minute or never.
+      await expect
+        .poll(() => loris.every((socket) => socket.destroyed || socket.closed), {
+          timeout: 15_000,
+          interval: 250,
+        })
+        .toBe(true);
+    },
+    30_000,
+  );
 
   it('lets a page with the proof in past 40 sockets that never say hello, and ends those', async () => {
     const on = await host();
