@@ -4,7 +4,15 @@
 // anyone; beside a running Kelto it hands out that Kelto's new address. Needs root, as
 // `npm test` runs here, to start processes as nobody.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,8 +58,8 @@ function freePort(): Promise<number> {
 type As = 'nobody' | 'root';
 const ids = (as: As) => (as === 'nobody' ? { uid: nobody, gid: 65_534 } : {});
 
-/** The built host, as `as`, on `port`; nothing else of the caller's environment. */
-function start(as: As, port: number): ChildProcess {
+/** The built host, as `as`, on `port`; nothing else of the caller's environment but `env`. */
+function start(as: As, port: number, env: NodeJS.ProcessEnv = {}): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/serve.ts'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,6 +71,7 @@ function start(as: As, port: number): ChildProcess {
       KELTO_DIST: dist,
       KELTO_PORT: String(port),
       KELTO_NO_BROWSER: '1',
+      ...env,
     },
   });
   running.push(child);
@@ -150,5 +159,32 @@ describe('a start whose port is taken', () => {
       expect(await hello(address)).toBe('closed 1008 Refused');
     }
     expect(first.exitCode).toBeNull();
+    // The door is the user's alone: a socket only they may open, in their own directory.
+    const door = join(work, `kelto-${nobody}`);
+    expect([statSync(door).uid, statSync(door).mode & 0o777]).toEqual([nobody, 0o700]);
+    const socket = statSync(join(door, `door-${port}.sock`));
+    expect([socket.uid, socket.mode & 0o777]).toEqual([nobody, 0o600]);
+  }, 90_000);
+
+  it('on a desktop, has the running Kelto open its window again with the address it prints', async () => {
+    const port = await freePort();
+    const opened = join(work, `opened-${port}`);
+    // The opener copies the launch file it is given, which forwards to the address.
+    const opener = join(work, `opener-${port}.sh`);
+    writeFileSync(opener, `#!/bin/sh\ncat "\${1#file://}" >> '${opened}'\necho >> '${opened}'\n`);
+    chmodSync(opener, 0o755);
+    const desktop = { DISPLAY: ':kelto-test', KELTO_NO_BROWSER: '', KELTO_OPENER: opener };
+    const first = start('nobody', port, desktop);
+    const printed = await printedAddress(first, { stdout: '', stderr: '' }, 60_000);
+    await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8')).toContain(printed);
+    const { code, said } = await finished(start('nobody', port, desktop));
+    const address = /^(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)$/m.exec(said)?.[1] ?? '';
+    expect({ code, said: said.replace(address, 'ADDRESS') }).toEqual({
+      code: 0,
+      said:
+        'Kelto is already running, and opens its window again. Ctrl+C in its own terminal stops it.\n' +
+        'Open this new address in your browser; it opens Kelto once:\nADDRESS\n',
+    });
+    expect(readFileSync(opened, 'utf8')).toContain(`url=${address}"`);
   }, 90_000);
 });
