@@ -97,9 +97,12 @@ async function launchAs(
 ): Promise<{ status: number | null; stderr: string; opened: string }> {
   const c = box as BootedContainer;
   await c.runOk(['sh', '-c', `: > ${openedLog}`]);
+  // The user's private runtime directory, as a login session makes it.
+  const uid = (await c.runOk(['id', '-u', user])).trim();
+  await c.runOk(['install', '-d', '-m', '700', '-o', user, '-g', user, `/run/user/${uid}`]);
   const launcher = c.spawn(['kelto'], {
     user,
-    env: { KELTO_OPENER: '/usr/local/bin/record-opened' },
+    env: { KELTO_OPENER: '/usr/local/bin/record-opened', XDG_RUNTIME_DIR: `/run/user/${uid}` },
   });
   let stderr = '';
   launcher.stderr?.on('data', (d) => {
@@ -316,6 +319,12 @@ describe('Kelto installed from its package', () => {
     expect(openvpn).toContain('openvpn');
     // The sponsored link went to alice's own opener, through her launcher.
     expect(await (box as BootedContainer).runOk(['cat', openedLog])).toContain(sponsoredLink);
+    // Run again while the first is open, kelto leaves that one be, opens the app anew (the
+    // first has no window of its own to bring back) and ends.
+    const again = await launchAs('alice');
+    expect(again.status).toBe(0);
+    expect(again.opened).toMatch(/^file:\/\/\/run\/user\/\d+\/kelto\/launch-\d+\.html$/);
+    expect(readFileSync(fromOutside(again.opened), 'utf8')).toContain('#token=');
     await disconnect(home);
   }, 180_000);
 
@@ -327,6 +336,21 @@ describe('Kelto installed from its package', () => {
     const page = readFileSync(fromOutside(opened), 'utf8');
     expect(page).toContain('You may not use Kelto on this computer');
     expect(page).not.toContain('token');
+  });
+
+  it('tells a member when the service is not running, and how to start it', async () => {
+    const c = box as BootedContainer;
+    await c.runOk(['systemctl', 'stop', 'kelto']);
+    try {
+      const { status, stderr, opened } = await launchAs('alice');
+      expect(status).toBe(1);
+      expect(stderr).toContain("Kelto's service is not running");
+      expect(stderr).toContain('sudo systemctl start kelto');
+      expect(readFileSync(fromOutside(opened), 'utf8')).toContain('sudo systemctl start kelto');
+    } finally {
+      await c.runOk(['systemctl', 'start', 'kelto']);
+    }
+    expect(await networkState()).toBe(baseline);
   });
 
   it('keeps blocking when killed while connected, comes back and connects again', async () => {

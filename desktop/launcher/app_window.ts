@@ -55,12 +55,19 @@ export function openAppWindow(browser: string, address: string, profileDir: stri
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  let gone = false;
   void ended.then(() => {
+    gone = true;
     for (const settle of waiting.values()) settle(null);
   });
 
   const call = (method: string, params: Record<string, unknown> = {}) =>
     new Promise<Record<string, unknown> | null>((resolve) => {
+      // A browser that has ended answers nothing: no need to wait out the limit.
+      if (gone) {
+        resolve(null);
+        return;
+      }
       const id = nextId++;
       const timer = setTimeout(() => settle(null), callLimitMs);
       const settle = (reply: Record<string, unknown> | null) => {
