@@ -83,7 +83,7 @@ describe('the host session in Firefox ESR', () => {
     // The session is made beside the bridge's hello: its proof may come after the start.
     await expect.poll(() => page.evaluate(storedProof)).toMatch(/^[\w-]{43}$/);
     const cookies = await browser.cookies();
-    expect(cookies.find((c) => c.name === `kelto_session_${host.port}`)).toMatchObject({
+    expect(cookies.find((c) => c.name.startsWith(`kelto_session_${host.port}_`))).toMatchObject({
       httpOnly: true,
       sameSite: 'Strict',
     });
@@ -110,7 +110,7 @@ describe('the host session in Firefox ESR', () => {
     expect(starts).toBe(beforeRefused);
   }, 90_000);
 
-  it('admits the printed address once, and a cookie planted from another port breaks nothing', async () => {
+  it('admits the printed address once, and cookies planted from another port break nothing', async () => {
     // The printed address was traded by the first page: another browser gets no host.
     const before = starts;
     const late = (await firefox()).page;
@@ -119,11 +119,20 @@ describe('the host session in Firefox ESR', () => {
     expect(await late.evaluate(storedProof)).toBeNull();
     expect(starts).toBe(before);
 
-    const planter = createServer((_request, response) => {
+    // A server on another port, which the browser sends the host's cookie as well: it
+    // sets one of that name for the bridge's path, and one blindly under the port's name.
+    const planter = createServer((request, response) => {
+      const seen = (request.headers.cookie ?? '')
+        .split(';')
+        .map((part) => part.split('=')[0]?.trim() ?? '')
+        .filter((name) => name.startsWith('kelto_session_'));
       response
         .writeHead(200, {
           'content-type': 'text/html',
-          'set-cookie': `kelto_session_${host.port}=planted; Path=/bridge`,
+          'set-cookie': [
+            ...seen.map((name) => `${name}=planted; Path=/bridge`),
+            `kelto_session_${host.port}=planted; Path=/`,
+          ],
         })
         .end('<!doctype html><title>Elsewhere</title>');
     });
@@ -133,8 +142,8 @@ describe('the host session in Firefox ESR', () => {
       await go(page, host.newLaunch());
       await expect.poll(() => page.evaluate(storedProof)).toMatch(/^[\w-]{43}$/);
       await go(page, `http://127.0.0.1:${(planter.address() as AddressInfo).port}/`);
-      const names = (await browser.cookies()).map((c) => `${c.name} ${c.path}`);
-      expect(names).toContain(`kelto_session_${host.port} /bridge`);
+      const planted = (await browser.cookies()).filter((c) => c.value === 'planted');
+      expect(new Set(planted.map((c) => c.path))).toEqual(new Set(['/', '/bridge']));
       const beforeReturn = starts;
       await go(page, origin);
       await expect.poll(() => starts).toBeGreaterThan(beforeReturn);

@@ -281,7 +281,7 @@ describe('Kelto started through sudo', () => {
     const proof = () => page.evaluate(() => window.localStorage.getItem('kelto.hostProof'));
     await expect.poll(proof).toMatch(/^[\w-]{43}$/);
     const cookies = await context.cookies(appUrl);
-    const session = cookies.find((c) => c.name === `kelto_session_${port}`);
+    const session = cookies.find((c) => c.name.startsWith(`kelto_session_${port}_`));
     expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', expires: -1 });
     expect(session?.value).not.toBe(token);
     expect([token, session?.value]).not.toContain(await proof());
@@ -330,8 +330,8 @@ describe('Kelto started through sudo', () => {
 
   it("refuses a script that holds the browser's session cookie but not the proof", async () => {
     const context = contexts[0] as BrowserContext;
-    const session = (await context.cookies(`http://127.0.0.1:${port}/`)).find(
-      (c) => c.name === `kelto_session_${port}`,
+    const session = (await context.cookies(`http://127.0.0.1:${port}/`)).find((c) =>
+      c.name.startsWith(`kelto_session_${port}_`),
     );
     const cookie = `${session?.name}=${session?.value}`;
     expect(probeBridge('', { token: '' })).toBe('closed 1008');

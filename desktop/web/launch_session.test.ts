@@ -95,8 +95,11 @@ describe('the launch token becomes a session cookie and an origin proof', () => 
     expect(answer.headers.get('cache-control')).toBe('no-store');
     const [cookie, ...more] = answer.headers.getSetCookie();
     expect(more).toEqual([]);
+    // Its name has a part of its launch's own, which no other port can know to set.
     expect(cookie).toMatch(
-      new RegExp(`^kelto_session_${host.port}=[\\w-]{43}; Path=/; SameSite=Strict; HttpOnly$`),
+      new RegExp(
+        `^kelto_session_${host.port}_[\\w-]{12}=[\\w-]{43}; Path=/; SameSite=Strict; HttpOnly$`,
+      ),
     );
     const { proof } = (await answer.json()) as { proof: string };
     expect(proof).toMatch(/^[\w-]{43}$/);
@@ -104,12 +107,30 @@ describe('the launch token becomes a session cookie and an origin proof', () => 
       expect(proof).not.toBe(other);
   });
 
+  it("removes earlier launches' cookies on its port, and no other", async () => {
+    const earlier = [`kelto_session_${host.port}`, `kelto_session_${host.port}_AAAAAAAAAAAA`];
+    const others = [`kelto_session_${host.port}0_AAAAAAAAAAAA`, 'theme'];
+    const answer = await fetch(`${origin()}/session`, {
+      method: 'POST',
+      body: freshLaunchToken(host),
+      headers: {
+        origin: origin(),
+        cookie: [...earlier, ...others].map((n) => `${n}=x`).join('; '),
+      },
+    });
+    const [, ...removals] = answer.headers.getSetCookie();
+    expect(removals).toEqual(
+      earlier.map((n) => `${n}=; Path=/; Max-Age=0; SameSite=Strict; HttpOnly`),
+    );
+  });
+
   it('admits a page by its token, or by cookie and proof together; nobody else runs a call', async () => {
     const { cookie, proof } = await session();
     const other = await session(otherHost);
-    const forgedCookie = `kelto_session_${host.port}=${randomBytes(32).toString('base64url')}`;
+    const name = cookie.split('=')[0] as string;
+    const forgedCookie = `${name}=${randomBytes(32).toString('base64url')}`;
     // The other launch's cookie under this host's name, as a browser would hold both.
-    const otherCookie = other.cookie.replace(/_\d+=/, `_${host.port}=`);
+    const otherCookie = `${name}=${other.cookie.split('=')[1]}`;
     // Each refused socket also sends a call right behind its hello: it must never run.
     const refused: [string, string | undefined, Record<string, unknown>][] = [
       ['the cookie alone', cookie, { token: '' }],
@@ -133,7 +154,7 @@ describe('the launch token becomes a session cookie and an origin proof', () => 
     expect(await hello(cookie, { token: '', proof })).toBe('{"t":"welcome"}');
     // A cookie of the same name that a server on another port set for a longer path
     // comes first in the header; the host's own behind it still counts.
-    const planted = `kelto_session_${host.port}=${randomBytes(32).toString('base64url')}`;
+    const planted = `${name}=${randomBytes(32).toString('base64url')}`;
     expect(await hello(`${planted}; ${cookie}`, { token: '', proof })).toBe('{"t":"welcome"}');
     // The probe works: the admitted pages' calls did open the link.
     await expect.poll(() => existsSync(opened())).toBe(true);

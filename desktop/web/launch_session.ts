@@ -9,9 +9,10 @@
  * takes it out of the address at once and sends it here in the body of `POST /session`
  * (never in an address). The host answers with two per-launch secrets, fresh random
  * ones kept only in memory, so both are worthless once the host stops:
- * - the session cookie (`HttpOnly`, `SameSite=Strict`). Cookies ignore ports, so the
- *   browser also sends it to any other server on 127.0.0.1 it visits, another local
- *   user's included: alone it admits nobody.
+ * - the session cookie (`HttpOnly`, `SameSite=Strict`), under a name of its launch's
+ *   own. Cookies ignore ports, so the browser also sends it to any other server on
+ *   127.0.0.1 it visits, another local user's included: alone it admits nobody. The
+ *   exchange also removes the cookies of earlier launches on the port.
  * - the proof, in the answer's body, which the page keeps in its origin's storage
  *   (port included), out of every other local server's reach.
  * The bridge then admits a page by the token in its hello, or by the cookie on its
@@ -79,6 +80,7 @@ interface OpenToken {
 export class LaunchSession {
   private readonly secret = freshSecret();
   private readonly proof = freshSecret();
+  private readonly cookiePrefix: string;
   private readonly cookieName: string;
   /** Tokens not yet traded, oldest first. */
   private readonly tokens: OpenToken[] = [];
@@ -89,8 +91,24 @@ export class LaunchSession {
     private readonly onExchange: () => void = () => {},
     private readonly now: () => number = Date.now,
   ) {
-    // Cookies are shared by every port of a host: the name keeps two hosts apart.
-    this.cookieName = `kelto_session_${port}`;
+    // Cookies are shared by every port of a host: the port keeps two hosts apart, and a
+    // part new at each launch leaves a program on another port no name to set one
+    // under blindly, which would replace the host's own.
+    this.cookiePrefix = `kelto_session_${port}`;
+    this.cookieName = `${this.cookiePrefix}_${randomBytes(9).toString('base64url')}`;
+  }
+
+  /** Removals of the cookies earlier launches on this port left in the browser. */
+  private staleCookies(header: string | undefined): string[] {
+    const names = new Set<string>();
+    for (const part of (header ?? '').split(';')) {
+      const name = part.slice(0, Math.max(part.indexOf('='), 0)).trim();
+      const ours = name === this.cookiePrefix || name.startsWith(`${this.cookiePrefix}_`);
+      if (ours && name !== this.cookieName) names.add(name);
+    }
+    return [...names]
+      .slice(0, maxCookies)
+      .map((name) => `${name}=; Path=/; Max-Age=0; SameSite=Strict; HttpOnly`);
   }
 
   /** A new launch token, good for one trade; `token` is one given from outside (tests). */
@@ -167,7 +185,10 @@ export class LaunchSession {
         .writeHead(200, {
           'cache-control': 'no-store',
           'content-type': 'application/json',
-          'set-cookie': `${this.cookieName}=${this.secret}; Path=/; SameSite=Strict; HttpOnly`,
+          'set-cookie': [
+            `${this.cookieName}=${this.secret}; Path=/; SameSite=Strict; HttpOnly`,
+            ...this.staleCookies(request.headers.cookie),
+          ],
         })
         .end(JSON.stringify({ proof: this.proof }));
       this.onExchange();
