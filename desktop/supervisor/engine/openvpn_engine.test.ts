@@ -87,6 +87,25 @@ describe('the engine on the real openvpn', () => {
     await h.until('disconnected');
   }, 60_000);
 
+  it('connects where no device node can be made, openvpn opening /dev/net/tun as root', async () => {
+    // A temp directory mounted nodev refuses device nodes even to root.
+    const nodev = join(work, 'nodev-tmp');
+    mkdirSync(nodev, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'nodev,size=1m', 'tmpfs', nodev]);
+    try {
+      const h = await harness({ tmpRoot: nodev });
+      await h.engine.connect({ config: relayClientConfig(pki, relayAddress), ...login });
+      await h.until('connected');
+      expect(tunDevices(pair, pair.client).length).toBe(1);
+      h.engine.disconnect();
+      await h.until('disconnected');
+      await h.engine.close();
+      expect(tunDevices(pair, pair.client)).toEqual([]);
+    } finally {
+      execFileSync('umount', ['-l', nodev]);
+    }
+  }, 60_000);
+
   it('runs nothing a relay configuration asks to run', async () => {
     const marker = join(work, 'up-ran');
     const up = `up "/usr/bin/touch ${marker}"`;

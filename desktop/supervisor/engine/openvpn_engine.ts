@@ -41,7 +41,7 @@ import { hostOptions, isTunnelDenied, pushReplyIn } from './openvpn_options.ts';
 import { defaultStateDir, TunnelRecords } from './records.ts';
 import { type RunProgram, runProgram } from './system.ts';
 import { type NetworkOptions, TunnelNetwork } from './tunnel_network.ts';
-import { type Account, nobodyAccount, privateCloneDevice } from './unprivileged.ts';
+import { type Account, deviceNodeFor, nobodyAccount } from './unprivileged.ts';
 
 export type { ConnectRequest, EngineReport };
 
@@ -138,6 +138,8 @@ class Connection {
   private loginRefused = false;
   private firstHold = true;
   private prepared = false;
+  /** The node openvpn opens its device through is there (unprivileged.ts). */
+  private deviceReady: Promise<void> = Promise.resolve();
   private watchingGateway = false;
   private pushed: DnsChoice = { servers: [], domain: null };
   /** The configuration's relays by address, which stay reachable outside the tunnel. */
@@ -187,14 +189,16 @@ class Connection {
       this.server = server;
       // Root's alone before the directory lets openvpn's group in (for its device node).
       await chmod(socketPath, 0o600);
-      devNode =
-        this.parts.dropTo === null
-          ? null
-          : await privateCloneDevice(
-              this.parts.options.run ?? runProgram,
-              this.dir,
-              this.parts.dropTo,
-            );
+      const { dropTo } = this.parts;
+      devNode = dropTo === null ? null : join(this.dir, 'tun');
+      // Made while openvpn starts: it opens the device only after its hold is released.
+      if (dropTo !== null) {
+        this.deviceReady = deviceNodeFor(this.parts.options.run ?? runProgram, this.dir, dropTo);
+        this.deviceReady.catch(() => {
+          this.failed = true;
+          void this.stop();
+        });
+      }
     } catch (error) {
       // No process will ever end this connection: it ends here (a full /tmp, say),
       // and the connect call fails with the reason.
@@ -376,11 +380,12 @@ class Connection {
   }
 
   /**
-   * Lets openvpn start connecting once the table is in: the relay's answers are let in
-   * by the mark the table gives the connection, and ones before it would be dropped.
+   * Lets openvpn start connecting once the table is in (the relay's answers are let in
+   * by the mark the table gives the connection, and ones before it would be dropped)
+   * and its device node is there.
    */
   private releaseFirstHold(): void {
-    this.parts.blocked.then(
+    Promise.all([this.parts.blocked, this.deviceReady]).then(
       () => this.link?.send('hold release'),
       () => {},
     );

@@ -10,7 +10,7 @@
  */
 
 import { readFileSync } from 'node:fs';
-import { chmod, chown, open, rm } from 'node:fs/promises';
+import { chmod, chown, open, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunProgram } from './system.ts';
 
@@ -77,5 +77,16 @@ export async function privateCloneDevice(
   } catch {
     await rm(node, { force: true }).catch(() => {});
     return null;
+  }
+}
+
+/**
+ * Makes `dir/tun` for openvpn's `--dev-node` while openvpn starts (it opens its device
+ * only once connected): the node of `privateCloneDevice`, or where none can be made
+ * here a link to /dev/net/tun, which openvpn opens as root at its start.
+ */
+export async function deviceNodeFor(run: RunProgram, dir: string, account: Account) {
+  if ((await privateCloneDevice(run, dir, account)) === null) {
+    await symlink('/dev/net/tun', join(dir, 'tun'));
   }
 }
