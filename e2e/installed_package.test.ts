@@ -309,6 +309,23 @@ describe('Kelto installed from its package', () => {
     expect(field(webStatus, 'CapEff')).toBe('0000000000000000');
     expect(field(webStatus, 'CapPrm')).toBe('0000000000000000');
     expect(await c.runOk(['id', '-nG', 'alice'])).toContain('kelto');
+    // The menu's entry runs the command, with the app's icon by its theme name.
+    const entry = await c.runOk(['cat', '/usr/share/applications/kelto.desktop']);
+    expect(entry).toMatch(/^Exec=kelto$/m);
+    expect(entry).toMatch(/^Icon=kelto$/m);
+    expect(await c.runOk(['sh', '-c', 'command -v kelto'])).toBe('/usr/bin/kelto\n');
+    const icons = await c.runOk(['find', '/usr/share/icons/hicolor', '-name', 'kelto.*']);
+    expect(
+      icons
+        .split('\n')
+        .filter((line) => line !== '')
+        .sort(),
+    ).toEqual([
+      '/usr/share/icons/hicolor/192x192/apps/kelto.png',
+      '/usr/share/icons/hicolor/32x32/apps/kelto.png',
+      '/usr/share/icons/hicolor/512x512/apps/kelto.png',
+      '/usr/share/icons/hicolor/scalable/apps/kelto.svg',
+    ]);
   });
 
   it('opens the app for a member, who connects through the relay and disconnects', async () => {
