@@ -1,19 +1,28 @@
 // What the installed Kelto holds while idle: the package installed with apt on a booted
-// Debian 12 (the container of the installed-package test), the service started at boot
-// with no page open, then measured a while later. Counted are all the processes of
-// kelto.service (the supervisor as root and the web side as kelto-web): their resident
-// memory (RSS, each process in full) and their proportional share (PSS, pages shared
-// between the two Node processes counted once). Goal: at most 120 MiB together.
+// Debian 12 (as in the installed-package test), measured after a boot with nothing
+// asked of it yet, and again with the app open in a browser (which reaches no feed
+// here, so the page shows the list it ships with). Counted are all the processes of
+// kelto.service, the supervisor (root) and the web side (kelto-web): their resident
+// memory (RSS, each process in full) and their proportional share (PSS, the pages the
+// two Node processes share counted once). Goal: at most 120 MiB RSS together.
 // Needs root: it boots a container.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { HomePage } from '../e2e/support/home_page.ts';
+import {
+  buildPackage,
+  chromiumIn,
+  fromOutside,
+  installPackage,
+  launchAs,
+} from '../e2e/support/installed_kelto.ts';
 import { type BootedContainer, bootContainer } from '../test/fixtures/container/container.ts';
-import { repoRoot } from './app_build.ts';
 
 const goalMiB = 120;
 const settleMs = 20_000;
 const samples = 5;
+const MiB = 1024;
 
 if (process.getuid?.() !== 0) {
   console.error('installed_memory.bench.ts needs root: it boots a container.');
@@ -23,64 +32,64 @@ if (process.getuid?.() !== 0) {
 interface Usage {
   readonly rssKiB: number;
   readonly pssKiB: number;
-  readonly processes: string[];
+  readonly lines: string[];
 }
 
 async function serviceUsage(box: BootedContainer): Promise<Usage> {
-  const pids = (await box.runOk(['cat', '/sys/fs/cgroup/system.slice/kelto.service/cgroup.procs']))
-    .split('\n')
-    .filter((line) => line !== '');
+  const procs = await box.runOk(['cat', '/sys/fs/cgroup/system.slice/kelto.service/cgroup.procs']);
   let rssKiB = 0;
   let pssKiB = 0;
-  const processes: string[] = [];
-  for (const pid of pids) {
-    const rollup = await box.run(['cat', `/proc/${pid}/smaps_rollup`]);
+  const lines: string[] = [];
+  for (const pid of procs.split('\n').filter((line) => line !== '')) {
+    const rollup = (await box.run(['cat', `/proc/${pid}/smaps_rollup`])).stdout;
     const field = (name: string) =>
-      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup.stdout)?.[1] ?? 0);
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
     rssKiB += field('Rss');
     pssKiB += field('Pss');
-    const user = (await box.runOk(['ps', '-o', 'user=', '-p', pid])).trim();
-    const command = (await box.runOk(['ps', '-o', 'args=', '-p', pid])).trim();
-    processes.push(
-      `${user} ${command}: RSS ${(field('Rss') / 1024).toFixed(1)} MiB, PSS ${(field('Pss') / 1024).toFixed(1)} MiB`,
+    const who = (await box.runOk(['ps', '-o', 'user=,args=', '-p', pid])).trim();
+    lines.push(
+      `  ${who}: RSS ${(field('Rss') / MiB).toFixed(1)} MiB, PSS ${(field('Pss') / MiB).toFixed(1)} MiB`,
     );
   }
-  return { rssKiB, pssKiB, processes };
+  return { rssKiB, pssKiB, lines };
 }
 
-const deb = execFileSync(process.execPath, ['scripts/package.mjs'], {
-  cwd: repoRoot,
-  encoding: 'utf8',
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-  .trim()
-  .split('\n')
-  .pop() as string;
-const box = await bootContainer({ packages: ['procps'] });
-try {
-  await box.reachArchive();
-  copyFileSync(deb, join(box.root, 'var/tmp/kelto.deb'));
-  await box.runOk(['apt-get', 'update', '-q', '--error-on=any']);
-  await box.runOk(['apt-get', 'install', '-y', '-q', '/var/tmp/kelto.deb'], {
-    env: { DEBIAN_FRONTEND: 'noninteractive' },
-    timeoutMs: 240_000,
-  });
-  // Idle as after a boot: started by systemd, nothing asked of it yet.
-  await box.reboot();
+/** Waits, then samples a second apart; prints the most of them. */
+async function measure(box: BootedContainer, label: string): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, settleMs));
   const taken: Usage[] = [];
   for (let i = 0; i < samples; i++) {
     taken.push(await serviceUsage(box));
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
-  const last = taken.at(-1) as Usage;
-  for (const line of last.processes) console.log(line);
-  const maxRss = Math.max(...taken.map((u) => u.rssKiB)) / 1024;
-  const maxPss = Math.max(...taken.map((u) => u.pssKiB)) / 1024;
+  const rss = Math.max(...taken.map((u) => u.rssKiB)) / MiB;
+  const pss = Math.max(...taken.map((u) => u.pssKiB)) / MiB;
   console.log(
-    `installed service idle: RSS ${maxRss.toFixed(1)} MiB, PSS ${maxPss.toFixed(1)} MiB together, the most of ${samples} samples (goal <= ${goalMiB} MiB RSS)`,
+    `${label}: RSS ${rss.toFixed(1)} MiB, PSS ${pss.toFixed(1)} MiB together (the most of ${samples} samples; goal <= ${goalMiB} MiB RSS)`,
   );
+  for (const line of (taken.at(-1) as Usage).lines) console.log(line);
+  return rss;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'kelto-memory-'));
+const deb = buildPackage();
+const box = await bootContainer({ packages: ['procps'] });
+try {
+  await installPackage(box, deb);
+  await box.reboot();
+  const atBoot = await measure(box, 'idle after a boot');
+  const { opened } = await launchAs(box, 'root');
+  const context = await chromiumIn(box, work);
+  const page = await context.newPage();
+  copyFileSync(fromOutside(box, opened), join(work, 'launch.html'));
+  await page.goto(`file://${join(work, 'launch.html')}`);
+  await page.waitForURL(/^http:\/\/127\.0\.0\.1:8765\//, { timeout: 30_000 });
+  await new HomePage(page).tiles.first().waitFor({ timeout: 30_000 });
+  const withApp = await measure(box, 'idle with the app open');
+  await context.close();
   console.log(`package: ${deb}`);
+  if (Math.max(atBoot, withApp) > goalMiB) console.log('over the goal');
 } finally {
   await box.remove();
+  rmSync(work, { recursive: true, force: true });
 }

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BootedContainer, bootContainer } from '../test/fixtures/container/container.ts';
 import { sendUdp } from '../test/fixtures/vpn/client_traffic.ts';
@@ -24,15 +24,19 @@ import { tunDevices } from '../test/fixtures/vpn/netns.ts';
 import { type Relay, relayClientConfig, startRelay } from '../test/fixtures/vpn/relay.ts';
 import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
 import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
-import { shellScript } from '../test/fixtures/work_files.ts';
 import { repoRoot } from './support/build.ts';
-import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';
+import {
+  buildPackage,
+  chromiumIn,
+  fromOutside,
+  installPackage,
+  launchAs,
+  openedLog,
+} from './support/installed_kelto.ts';
 
 const vpnGateNames = ['download.vpngate.jp', 'www.vpngate.net'];
 const sponsoredLink = 'https://sponsor.example/kelto';
-/** Where the opener stand-in in the container writes each address it is given. */
-const openedLog = '/var/log/kelto-test-opened';
 
 let work: string;
 let lab: RelayLab | undefined;
@@ -59,21 +63,6 @@ function repackAs(deb: string, version: string, to: string): void {
   rmSync(tree, { recursive: true, force: true });
 }
 
-/** apt's indices from the archive; a fetch that fails is tried again, twice at most. */
-async function updateIndices(): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const result = await (box as BootedContainer).run([
-      'apt-get',
-      'update',
-      '-q',
-      '--error-on=any',
-    ]);
-    if (result.status === 0) return;
-    if (attempt === 3) throw new Error(`apt-get update failed:\n${result.stdout}${result.stderr}`);
-    await new Promise((r) => setTimeout(r, 2000));
-  }
-}
-
 /** Everything of the container's network a tunnel may change. */
 async function networkState(): Promise<string> {
   const c = box as BootedContainer;
@@ -91,63 +80,18 @@ async function processesOf(user: string): Promise<string> {
   return result.stdout.trim();
 }
 
-/** Runs `kelto` as `user` and answers the address its opener stand-in was given first. */
-async function launchAs(
-  user: string,
-): Promise<{ status: number | null; stderr: string; opened: string }> {
-  const c = box as BootedContainer;
-  await c.runOk(['sh', '-c', `: > ${openedLog}`]);
-  // The user's private runtime directory, as a login session makes it.
-  const uid = (await c.runOk(['id', '-u', user])).trim();
-  await c.runOk(['install', '-d', '-m', '700', '-o', user, '-g', user, `/run/user/${uid}`]);
-  const launcher = c.spawn(['kelto'], {
-    user,
-    env: { KELTO_OPENER: '/usr/local/bin/record-opened', XDG_RUNTIME_DIR: `/run/user/${uid}` },
-  });
-  let stderr = '';
-  launcher.stderr?.on('data', (d) => {
-    stderr += String(d);
-  });
-  const ended = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
-  let opened = '';
-  for (let i = 0; i < 200 && opened === ''; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-    opened = (await c.runOk(['cat', openedLog])).split('\n')[0] ?? '';
-  }
-  const status = await Promise.race([
-    ended,
-    new Promise<null>((r) => setTimeout(() => r(null), 1000)),
-  ]);
-  return { status, stderr, opened };
-}
-
-/** The container's file at `url` (file://…) as this machine reaches it. */
-function fromOutside(url: string): string {
-  return join(`/proc/${(box as BootedContainer).pid1}/root`, new URL(url).pathname);
-}
-
 async function openApp(user: string): Promise<HomePage> {
-  const { opened } = await launchAs(user);
-  expect(opened).toMatch(/^file:\/\/\/.*\.html$/);
   const c = box as BootedContainer;
+  const { opened } = await launchAs(c, user);
+  expect(opened).toMatch(/^file:\/\/\/.*\.html$/);
   const mode = await c.runOk(['stat', '-c', '%a %U', new URL(opened).pathname]);
   expect(mode.trim()).toBe(`600 ${user}`);
-  // Chromium runs on the container's LAN, so its 127.0.0.1 is the container's.
-  context ??= await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: shellScript(
-      work,
-      'chromium.sh',
-      `exec nsenter --net=${c.netns} ${chromiumPath} "$@"`,
-    ),
-    headless: true,
-    args: [...chromiumArgs, '--allow-file-access-from-files'],
-    viewport: phone,
-  });
+  context ??= await chromiumIn(c, work);
   const page = await context.newPage();
   const home = new HomePage(page);
   // The launch page as alice's browser would read it, from a copy on this machine.
   const copy = join(work, `launch-${user}.html`);
-  copyFileSync(fromOutside(opened), copy);
+  copyFileSync(fromOutside(c, opened), copy);
   await page.goto(`file://${copy}`);
   try {
     await page.waitForURL(/^http:\/\/127\.0\.0\.1:8765\//, { timeout: 30_000 });
@@ -210,15 +154,7 @@ function tunnels(): string[] {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kelto-installed-'));
-  // The package's path is the last line `npm run package` prints.
-  const deb = execFileSync(process.execPath, ['scripts/package.mjs'], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-    .trim()
-    .split('\n')
-    .pop() as string;
+  const deb = buildPackage();
   const upgrade = join(work, 'kelto-upgrade.deb');
   repackAs(deb, upgradeVersion, upgrade);
   lab = makeRelayLab(vpnGateNames, 1);
@@ -249,22 +185,13 @@ beforeAll(async () => {
       '/etc/kelto-test-ca.pem': ca.caPem,
       // The service's settings file, as an administrator would write it.
       '/etc/default/kelto': `NODE_EXTRA_CA_CERTS=/etc/kelto-test-ca.pem\nKELTO_SMARTLINK=${sponsoredLink}\n`,
-      '/usr/local/bin/record-opened': `#!/bin/sh\nprintf '%s\\n' "$1" >> ${openedLog}\n`,
     },
   });
-  await box.runOk(['chmod', '755', '/usr/local/bin/record-opened']);
-  await box.runOk(['sh', '-c', `: > ${openedLog}; chmod 666 ${openedLog}`]);
   await box.runOk(['useradd', '-m', 'alice']);
   await box.runOk(['useradd', '-m', 'bob']);
-  await box.reachArchive();
-  copyFileSync(deb, join(box.root, 'var/tmp/kelto.deb'));
   copyFileSync(upgrade, join(box.root, 'var/tmp/kelto-upgrade.deb'));
-  await updateIndices();
   // alice installs it with sudo, as the README says.
-  await box.runOk(['apt-get', 'install', '-y', '-q', '/var/tmp/kelto.deb'], {
-    env: { DEBIAN_FRONTEND: 'noninteractive', SUDO_USER: 'alice' },
-    timeoutMs: 240_000,
-  });
+  await installPackage(box, deb, { SUDO_USER: 'alice' });
   baseline = await networkState();
 }, 420_000);
 
@@ -338,19 +265,21 @@ describe('Kelto installed from its package', () => {
     expect(await (box as BootedContainer).runOk(['cat', openedLog])).toContain(sponsoredLink);
     // Run again while the first is open, kelto leaves that one be, opens the app anew (the
     // first has no window of its own to bring back) and ends.
-    const again = await launchAs('alice');
+    const again = await launchAs(box as BootedContainer, 'alice');
     expect(again.status).toBe(0);
     expect(again.opened).toMatch(/^file:\/\/\/run\/user\/\d+\/kelto\/launch-\d+\.html$/);
-    expect(readFileSync(fromOutside(again.opened), 'utf8')).toContain('#token=');
+    expect(readFileSync(fromOutside(box as BootedContainer, again.opened), 'utf8')).toContain(
+      '#token=',
+    );
     await disconnect(home);
   }, 180_000);
 
   it('refuses anyone outside the kelto group, and says what to do', async () => {
-    const { status, stderr, opened } = await launchAs('bob');
+    const { status, stderr, opened } = await launchAs(box as BootedContainer, 'bob');
     expect(status).toBe(1);
     expect(stderr).toContain('You may not use Kelto on this computer');
     expect(stderr).toContain('sudo adduser bob kelto');
-    const page = readFileSync(fromOutside(opened), 'utf8');
+    const page = readFileSync(fromOutside(box as BootedContainer, opened), 'utf8');
     expect(page).toContain('You may not use Kelto on this computer');
     expect(page).not.toContain('token');
   });
@@ -359,11 +288,13 @@ describe('Kelto installed from its package', () => {
     const c = box as BootedContainer;
     await c.runOk(['systemctl', 'stop', 'kelto']);
     try {
-      const { status, stderr, opened } = await launchAs('alice');
+      const { status, stderr, opened } = await launchAs(box as BootedContainer, 'alice');
       expect(status).toBe(1);
       expect(stderr).toContain("Kelto's service is not running");
       expect(stderr).toContain('sudo systemctl start kelto');
-      expect(readFileSync(fromOutside(opened), 'utf8')).toContain('sudo systemctl start kelto');
+      expect(readFileSync(fromOutside(box as BootedContainer, opened), 'utf8')).toContain(
+        'sudo systemctl start kelto',
+      );
     } finally {
       await c.runOk(['systemctl', 'start', 'kelto']);
     }
