@@ -5,6 +5,14 @@
 // list and paints its length. Both through a plain static server and through the
 // desktop host (compressed copies, page policy, bridge, sponsor view); median of 9.
 // Goal: within 2.5x the floor.
+//
+// Where the time goes now (Chromium traces of this start): the list is no longer on
+// the way (it is fetched and parsed beside the store's first read and is there before
+// React's first commit); what is left is evaluating React and MUI (about 40 ms from the
+// first script), the first render and commit (about 23 ms, two thirds of it Emotion
+// serialising and inserting some 170 rules), and the first layout (about 8 ms, not
+// bound by the number of tiles). Render times come in 4 ms steps, and the floor's
+// 36 to 48 ms moves the ratio by a tenth on its own: read it over several runs.
 import { availableParallelism, loadavg } from 'node:os';
 import { settingsFromEnv } from '../desktop/common/settings.ts';
 import { localEngine } from '../desktop/supervisor/tunnel_supervisor.ts';
