@@ -240,6 +240,10 @@ describe('the status said to screen readers', () => {
     step({ active: true, stage: 'disconnected' }, 10);
     step({ stage: 'prepare' }, 10);
     step({ active: false, stage: 'error' }, steadyStageMs + 10);
+    // A tunnel that drops with traffic held back: an outcome too, said at once.
+    step({ active: true, stage: 'disconnected' }, 10);
+    step({ stage: 'wait_connection' }, 10);
+    step({ blocked: true, stage: 'error' }, 10);
     expect(said).toEqual([
       'Not connected',
       'Connecting / disconnected — tap to stop Japan · vpn-1',
@@ -248,9 +252,11 @@ describe('the status said to screen readers', () => {
       'Not connected',
       'Connecting / disconnected — tap to stop Japan · vpn-1',
       'Not connected',
+      'Connecting / disconnected — tap to stop Japan · vpn-1',
+      'Not connected · traffic blocked Japan · vpn-1',
     ]);
     // What the screen shows is every stage, as before.
-    expect(text('status-line')).toBe('Not connected');
+    expect(text('status-line')).toBe('Not connected · traffic blocked');
   });
 });
 

@@ -171,6 +171,7 @@ export function HomeScreen({ state, controller }: { state: HomeSnapshot; control
             canToggle={canToggle}
             chosen={chosen}
             status={statusLine(state)}
+            passing={attemptUnderWay(state)}
             serverLine={state.active ? state.serverLabel : null}
             message={state.message}
             onToggle={toggle}
@@ -278,6 +279,8 @@ const Connection = memo(function Connection(props: {
   canToggle: boolean;
   chosen: string;
   status: string;
+  /** The status is a stage an attempt passes through. */
+  passing: boolean;
   serverLine: string | null;
   message: string | null;
   onToggle: () => void;
@@ -285,7 +288,7 @@ const Connection = memo(function Connection(props: {
   const chosenId = useId();
   const announced = useSteadyStatus(
     props.serverLine === null ? props.status : `${props.status} ${props.serverLine}`,
-    props.active && props.status !== connectedText,
+    props.passing,
   );
   return (
     <>
@@ -477,11 +480,23 @@ const connectedText = 'Connected';
 /** The status while the host holds traffic back and no attempt runs: the button disconnects. */
 export const blockedStatusText = 'Not connected · traffic blocked';
 
-export function statusLine(state: Pick<HomeSnapshot, 'stage' | 'active' | 'blocked'>): string {
+type StatusFields = Pick<HomeSnapshot, 'stage' | 'active' | 'blocked'>;
+
+export function statusLine(state: StatusFields): string {
   if (state.stage === 'connected') return connectedText;
   if (state.blocked && inactiveStages.has(state.stage)) return blockedStatusText;
-  if (state.active) return `Connecting / ${state.stage.replaceAll('_', ' ')} — tap to stop`;
+  if (attemptUnderWay(state))
+    return `Connecting / ${state.stage.replaceAll('_', ' ')} — tap to stop`;
   return 'Not connected';
+}
+
+/** An attempt is on its way: the status shows one of its stages ("Connecting / …"). */
+function attemptUnderWay(state: StatusFields): boolean {
+  return (
+    state.active &&
+    state.stage !== 'connected' &&
+    !(state.blocked && inactiveStages.has(state.stage))
+  );
 }
 
 export function countLine(countries: number, servers: number, usingLocalCopy: boolean): string {
