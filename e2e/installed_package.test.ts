@@ -261,6 +261,17 @@ describe('Kelto installed from its package', () => {
     expect(tunnels()).toHaveLength(1);
     const openvpn = await processesOf('kelto-openvpn');
     expect(openvpn).toContain('openvpn');
+    // openvpn as its own user, with nothing of root's but the device's right (NET_ADMIN).
+    const openvpnStatus = await (box as BootedContainer).runOk([
+      'cat',
+      `/proc/${openvpn.split(' ')[0]}/status`,
+    ]);
+    const uid = (await (box as BootedContainer).runOk(['id', '-u', 'kelto-openvpn'])).trim();
+    expect(openvpnStatus).toMatch(
+      new RegExp(`^Uid:\\s+${uid}\\s+${uid}\\s+${uid}\\s+${uid}$`, 'm'),
+    );
+    expect(openvpnStatus).toMatch(/^CapEff:\s+0000000000001000$/m);
+    expect(openvpnStatus).toMatch(/^CapPrm:\s+0000000000001000$/m);
     // The sponsored link went to alice's own opener, through her launcher.
     expect(await (box as BootedContainer).runOk(['cat', openedLog])).toContain(sponsoredLink);
     // Run again while the first is open, kelto leaves that one be, opens the app anew (the
