@@ -3,32 +3,16 @@
 // engine) the Debian packages. Prints only when it has to act or refuse.
 // `npm start` runs it in its own process (start.mjs), the rest as a script.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  accessSync,
-  chownSync,
-  constants,
-  existsSync,
-  readFileSync,
-  realpathSync,
-  writeFileSync,
-} from 'node:fs';
+import { accessSync, chownSync, constants, realpathSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { asOwner, checkoutOwner } from './checkout_owner.mjs';
+import { stampFile, stampMatches, writeLockStamp } from './lock_stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const stamp = join(root, 'node_modules', '.kelto-lock-hash');
-
-function lockHash() {
-  return createHash('sha256')
-    .update(readFileSync(join(root, 'package-lock.json')))
-    .digest('hex');
-}
 
 function ensureNpmPackages() {
-  const want = lockHash();
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  if (stampMatches()) return;
   console.log('Installing npm packages from package-lock.json (npm ci)…');
   // As the checkout's owner: node_modules stays theirs after `sudo npm start`.
   const owner = checkoutOwner(root);
@@ -41,8 +25,8 @@ function ensureNpmPackages() {
     console.error('npm ci failed; see the output above.');
     process.exit(1);
   }
-  writeFileSync(stamp, want);
-  if (owner !== null) chownSync(stamp, owner.uid, owner.gid);
+  writeLockStamp();
+  if (owner !== null) chownSync(stampFile, owner.uid, owner.gid);
 }
 
 // Debian puts openvpn and ip in /usr/sbin, which is not on a normal user's PATH.
