@@ -6,14 +6,13 @@
  * "connected" report, each stage's time noted. Every tunnel is ended before the next
  * starts. Prints the runs as one JSON object on standard output.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { relayConfigOrFailure } from '../desktop/common/config_filter.ts';
 import { relayConfigText } from '../desktop/common/relay_config.ts';
 import { type EngineReport, OpenVpnEngine } from '../desktop/supervisor/engine/openvpn_engine.ts';
+import { bareRun } from './connect_bare.ts';
 
 export interface ConnectPlan {
   readonly conditions: readonly { readonly name: string; readonly config: string }[];
@@ -37,32 +36,6 @@ const plan = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as ConnectP
 const work = mkdtempSync(join(tmpdir(), 'kelto-connect-bench-'));
 const openvpn = '/usr/sbin/openvpn';
 const limitMs = 30_000;
-
-/** Bare openvpn to "Initialization Sequence Completed"; it is ended and gone before this answers. */
-async function bareRun(configPath: string, credentials: string): Promise<number> {
-  const start = performance.now();
-  const child = spawn(
-    openvpn,
-    ['--config', configPath, '--auth-user-pass', credentials, '--verb', '3'],
-    { cwd: work, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('bare openvpn did not connect')), limitMs);
-      const lines = createInterface({ input: child.stdout });
-      lines.on('line', (line) => {
-        if (!line.includes('Initialization Sequence Completed')) return;
-        clearTimeout(timer);
-        resolve(performance.now() - start);
-      });
-      child.once('exit', () => reject(new Error('bare openvpn exited')));
-    });
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
-  }
-}
 
 /** The engine's stage reports with their times, and a wait for the next of a name. */
 function stageClock() {
@@ -128,10 +101,10 @@ try {
     writeFileSync(configPath, relayConfigText(relayConfigOrFailure(condition.config)));
     const runs: ConditionRuns = { bare: [], kelto: [] };
     // One of each first, not counted: openvpn's pages and the engine's code warm up.
-    await bareRun(configPath, credentials);
+    await bareRun(configPath, credentials, work);
     await keltoRun(engine, condition.config);
     for (let i = 0; i < plan.runs; i++) {
-      runs.bare.push(await bareRun(configPath, credentials));
+      runs.bare.push(await bareRun(configPath, credentials, work));
       runs.kelto.push(await keltoRun(engine, condition.config));
     }
     results[condition.name] = runs;
