@@ -21,7 +21,8 @@ import {
   refusedReason,
 } from '../../src/shared/bridge_protocol.ts';
 import { PendingCalls } from '../../src/shared/pending_calls.ts';
-import type { LaunchSession } from './launch_session.ts';
+import type { LaunchGrant, LaunchSession } from './launch_session.ts';
+import type { LinkOpener } from './link_opener.ts';
 import type { ChannelRouter, Peer } from './router.ts';
 
 export interface BridgeOptions {
@@ -78,6 +79,8 @@ class Session implements Peer {
   /** Set once the first message was refused: what still arrives while closing is dropped. */
   private refused = false;
   private running = 0;
+  /** Where this page's sponsored links open: its launch's say, once admitted. */
+  openLink: LinkOpener | null = null;
   private readonly pending: PendingCalls;
   private readonly closers: (() => void)[] = [];
   private readonly helloTimer: NodeJS.Timeout;
@@ -86,8 +89,8 @@ class Session implements Peer {
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly options: BridgeOptions,
-    /** The upgrade request carried this launch's session cookie. */
-    private readonly hasSession: boolean,
+    /** The launches whose session cookie the upgrade request carried. */
+    private readonly cookied: readonly LaunchGrant[],
     /** Whether the host has room for one more page; then the page is counted. */
     private readonly onAuthenticated: (session: Session) => boolean,
     private readonly onEnded: (session: Session) => void,
@@ -109,9 +112,9 @@ class Session implements Peer {
     if (this.refused) return;
     if (!this.authenticated) {
       clearTimeout(this.helloTimer);
-      const admitted =
-        message?.t === 'hello' && this.options.session.admits(message, this.hasSession);
-      if (!admitted) {
+      const grant =
+        message?.t === 'hello' ? this.options.session.admits(message, this.cookied) : null;
+      if (grant === null) {
         this.refused = true;
         this.socket.close(refusedCloseCode, refusedReason);
         return;
@@ -122,6 +125,7 @@ class Session implements Peer {
         return;
       }
       this.authenticated = true;
+      this.openLink = grant.openLink;
       this.send({ t: 'welcome' });
       return;
     }
@@ -214,13 +218,13 @@ export class Bridge {
       socket.destroy();
       return;
     }
-    const hasSession = this.options.session.hasSession(request);
+    const cookied = this.options.session.cookiedGrants(request);
     this.server.handleUpgrade(request, socket, head, (ws) => {
       const session = new Session(
         this.nextSession++,
         ws,
         this.options,
-        hasSession,
+        cookied,
         (s) => {
           this.greeting.delete(s);
           if (this.peers.size >= maxPages) return false;

@@ -25,7 +25,7 @@ import { allowedHosts, Bridge, isOwnOrigin } from './bridge.ts';
 import { guardConnections } from './connection_guard.ts';
 import { PageHttpServices } from './http_service.ts';
 import { LaunchSession, sessionPath } from './launch_session.ts';
-import { appLaunchCommand, OpenerSlot, SponsoredLinks } from './link_opener.ts';
+import { appLaunchCommand, type LinkOpener, OpenerSlot, SponsoredLinks } from './link_opener.ts';
 import { appPageHeaders, appPagePolicy } from './page_policy.ts';
 import { ChannelRouter } from './router.ts';
 import { SponsorViews, sponsorViewPath } from './sponsor_views.ts';
@@ -40,9 +40,10 @@ export interface RunningHost {
    * launch token, good for one trade (the first page or hello that gives it spends it).
    * For whoever already proved to be the web side's user: a launcher run again, a
    * second start that finds this one running. Eight may wait to be traded at once; a
-   * ninth drops the oldest.
+   * ninth drops the oldest. The pages of the launch open their sponsored links with
+   * `openLink` (the launcher it was issued to), by default with the host's own opener.
    */
-  newLaunch(): string;
+  newLaunch(openLink?: LinkOpener): string;
   /**
    * Opens the app in the user's browser through a private launch file, so the token is
    * in no command line: a Chromium-family app window if there is one, else the opener.
@@ -89,10 +90,11 @@ export interface HostParts {
    */
   readonly env?: NodeJS.ProcessEnv;
   /**
-   * Opens the sponsored link in the user's browser; the opener program by default. The
-   * installed service, which has no session of its own, hands it to the user's launcher.
+   * Opens the sponsored link in the user's browser for a page whose launch names no
+   * opener of its own; the opener program by default. The installed service, which has
+   * no session of its own, issues each launch with its launcher's and refuses the rest.
    */
-  readonly openLink?: (url: string) => Promise<void>;
+  readonly openLink?: LinkOpener;
 }
 
 /** Starts the host on 127.0.0.1: the app, the sponsor views and the bridge. */
@@ -152,8 +154,8 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
   port = (server.address() as AddressInfo).port;
   session = new LaunchSession(port, () => launchFile?.remove());
   const launchSession = session;
-  const newLaunch = (token?: string) =>
-    `http://127.0.0.1:${port}/#token=${launchSession.newToken(token)}`;
+  const newLaunch = (token?: string, openLink?: LinkOpener) =>
+    `http://127.0.0.1:${port}/#token=${launchSession.newToken(token, openLink)}`;
   const bridge = new Bridge(server, { session, port, router });
 
   const engine = parts.engine((report) => {
@@ -206,7 +208,8 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
     },
   });
   router.serve(adsChannel, {
-    openSmartlink: () => links.open(),
+    // Each page's links open in its own launch's session: another user's never sees them.
+    openSmartlink: (_, peer) => links.open(peer.openLink ?? undefined),
   });
   router.serve(platformViewsChannel, {
     create: ({ viewType }) => views.create(viewType),
@@ -222,7 +225,7 @@ export async function startHost(settings: HostSettings, parts: HostParts): Promi
   return {
     url,
     port,
-    newLaunch: () => newLaunch(),
+    newLaunch: (openLink) => newLaunch(undefined, openLink),
     async openApp(address = newLaunch()) {
       launchFile?.remove();
       launchFile = writeLaunchFile(address, parts.env ?? process.env);

@@ -126,6 +126,8 @@ describe('the launch token becomes a session cookie and an origin proof', () => 
 
   it('admits a page by its token, or by cookie and proof together; nobody else runs a call', async () => {
     const { cookie, proof } = await session();
+    // A later launch of the same host: its pages hold secrets of their own.
+    const later = await session();
     const other = await session(otherHost);
     const name = cookie.split('=')[0] as string;
     const forgedCookie = `${name}=${randomBytes(32).toString('base64url')}`;
@@ -137,6 +139,7 @@ describe('the launch token becomes a session cookie and an origin proof', () => 
       ['the cookie with a wrong proof', cookie, { token: '', proof: token }],
       ['the proof without the cookie', undefined, { token: '', proof }],
       ['the proof with a forged cookie', forgedCookie, { token: '', proof }],
+      ["a later launch's proof", cookie, { token: '', proof: later.proof }],
       ["another launch's proof", cookie, { token: '', proof: other.proof }],
       ["another launch's cookie and proof", otherCookie, { token: '', proof: other.proof }],
       ['neither', undefined, { token: '' }],
@@ -201,15 +204,13 @@ describe('a launch token is good for one launch', () => {
     try {
       const late = session.newToken();
       const inTime = session.newToken();
-      expect([
-        session.admits({ token: late }, false),
-        session.admits({ token: inTime }, false),
-      ]).toEqual([true, true]);
+      const admitted = (token: string) => session.admits({ token }, []) !== null;
+      expect([admitted(late), admitted(inTime)]).toEqual([true, true]);
       now = 9_000;
       expect((await fetch(url, { method: 'POST', body: inTime })).status).toBe(200);
       now = 10_001;
       expect((await fetch(url, { method: 'POST', body: late })).status).toBe(403);
-      expect(session.admits({ token: inTime }, false)).toBe(false);
+      expect(admitted(inTime)).toBe(false);
     } finally {
       server.close();
     }

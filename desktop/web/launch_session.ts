@@ -7,8 +7,8 @@
  * Each launch (the printed address, the app window, a launcher asking the running
  * host) gets a token of its own. The page finds the token in its address's fragment,
  * takes it out of the address at once and sends it here in the body of `POST /session`
- * (never in an address). The host answers with two per-launch secrets, fresh random
- * ones kept only in memory, so both are worthless once the host stops:
+ * (never in an address). The host answers with two secrets of that launch's own, fresh
+ * random ones kept only in memory, so both are worthless once the host stops:
  * - the session cookie (`HttpOnly`, `SameSite=Strict`), under a name of its launch's
  *   own. Cookies ignore ports, so the browser also sends it to any other server on
  *   127.0.0.1 it visits, another local user's included: alone it admits nobody. The
@@ -16,10 +16,13 @@
  * - the proof, in the answer's body, which the page keeps in its origin's storage
  *   (port included), out of every other local server's reach.
  * The bridge then admits a page by the token in its hello, or by the cookie on its
- * upgrade request together with the proof in its hello.
+ * upgrade request together with the proof of that same launch in its hello. Either way
+ * the page belongs to its launch, and its sponsored links open where that launch says:
+ * in the session of the launcher it was issued to, never another user's.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LinkOpener } from './link_opener.ts';
 
 export const sessionPath = '/session';
 
@@ -68,22 +71,37 @@ export function freshSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/**
+ * Launches whose pages may still come back by cookie and proof; the oldest goes when
+ * another is traded, and its pages then need a new launch.
+ */
+const maxGrants = 64;
+
 type TokenUse = 'exchange' | 'hello';
+
+/** What one launch's pages hold, and where their sponsored links go. */
+export interface LaunchGrant {
+  readonly secret: string;
+  readonly proof: string;
+  /** Opens a link in the session the launch was issued to; null: the host's own opener. */
+  readonly openLink: LinkOpener | null;
+}
 
 interface OpenToken {
   readonly value: string;
+  readonly grant: LaunchGrant;
   readonly used: Set<TokenUse>;
   /** When the first of its two uses was made; null while unused. */
   firstUse: number | null;
 }
 
 export class LaunchSession {
-  private readonly secret = freshSecret();
-  private readonly proof = freshSecret();
   private readonly cookiePrefix: string;
   private readonly cookieName: string;
   /** Tokens not yet traded, oldest first. */
   private readonly tokens: OpenToken[] = [];
+  /** Launches traded at least in part, oldest first. */
+  private readonly grants: LaunchGrant[] = [];
 
   constructor(
     port: number,
@@ -111,9 +129,13 @@ export class LaunchSession {
       .map((name) => `${name}=; Path=/; Max-Age=0; SameSite=Strict; HttpOnly`);
   }
 
-  /** A new launch token, good for one trade; `token` is one given from outside (tests). */
-  newToken(token: string = freshSecret()): string {
-    this.tokens.push({ value: token, used: new Set(), firstUse: null });
+  /**
+   * A new launch token, good for one trade; `token` is one given from outside (tests).
+   * Its pages' sponsored links go to `openLink`, by default the host's own opener.
+   */
+  newToken(token: string = freshSecret(), openLink: LinkOpener | null = null): string {
+    const grant = { secret: freshSecret(), proof: freshSecret(), openLink };
+    this.tokens.push({ value: token, grant, used: new Set(), firstUse: null });
     if (this.tokens.length > maxOpenTokens) this.tokens.shift();
     return token;
   }
@@ -122,7 +144,7 @@ export class LaunchSession {
    * Spends the `use` half of the token `given` if it is one not yet traded. Every open
    * token is compared, so the time taken says nothing about which one came close.
    */
-  private trade(given: unknown, use: TokenUse): boolean {
+  private trade(given: unknown, use: TokenUse): LaunchGrant | null {
     const text = typeof given === 'string' ? given : '';
     const now = this.now();
     let found: OpenToken | undefined;
@@ -135,29 +157,41 @@ export class LaunchSession {
         this.tokens.splice(at, 1);
       }
     }
-    if (found === undefined || !this.tokens.includes(found) || found.used.has(use)) return false;
+    if (found === undefined || !this.tokens.includes(found) || found.used.has(use)) return null;
     found.used.add(use);
-    found.firstUse ??= now;
+    if (found.firstUse === null) {
+      found.firstUse = now;
+      this.grants.push(found.grant);
+      if (this.grants.length > maxGrants) this.grants.shift();
+    }
     if (found.used.size === 2) this.tokens.splice(this.tokens.indexOf(found), 1);
-    return true;
+    return found.grant;
   }
 
   /**
-   * Whether a hello is admitted: by a launch token, which it spends, or by the proof
-   * when the upgrade request carried the session cookie (`hasSession`). Every compare
-   * runs, so the time taken says nothing about which part was wrong.
+   * The launch a hello is admitted to, or null: by a launch token, which it spends, or
+   * by the proof of a launch whose cookie the upgrade request carried (`cookied`, from
+   * `cookiedGrants`). Every compare runs, so the time taken says nothing about which
+   * part was wrong.
    */
-  admits(hello: HelloCredentials, hasSession: boolean): boolean {
-    const byProof = hasSession && sameSecret(hello.proof ?? '', this.proof);
-    const byToken = hello.token !== '' && this.trade(hello.token, 'hello');
-    return byToken || byProof;
+  admits(hello: HelloCredentials, cookied: readonly LaunchGrant[]): LaunchGrant | null {
+    let byProof: LaunchGrant | null = null;
+    for (const grant of cookied) {
+      if (sameSecret(hello.proof ?? '', grant.proof)) byProof = grant;
+    }
+    const byToken = hello.token !== '' ? this.trade(hello.token, 'hello') : null;
+    return byToken ?? byProof;
   }
 
-  /** Whether a request carries this launch's session cookie. */
-  hasSession(request: IncomingMessage): boolean {
+  /** The launches, still held, whose session cookie a request carries. */
+  cookiedGrants(request: IncomingMessage): LaunchGrant[] {
     // Only the first few: a header stuffed with planted ones costs no more than that.
     const given = cookieValues(request.headers.cookie, this.cookieName).slice(0, maxCookies);
-    return given.map((value) => sameSecret(value, this.secret)).includes(true);
+    const found = new Set<LaunchGrant>();
+    for (const value of given) {
+      for (const grant of this.grants) if (sameSecret(value, grant.secret)) found.add(grant);
+    }
+    return [...found];
   }
 
   /**
@@ -177,7 +211,8 @@ export class LaunchSession {
       }
     });
     request.on('end', () => {
-      if (tooLong || !this.trade(body.trim(), 'exchange')) {
+      const grant = tooLong ? null : this.trade(body.trim(), 'exchange');
+      if (grant === null) {
         response.writeHead(403, { 'cache-control': 'no-store' }).end();
         return;
       }
@@ -186,11 +221,11 @@ export class LaunchSession {
           'cache-control': 'no-store',
           'content-type': 'application/json',
           'set-cookie': [
-            `${this.cookieName}=${this.secret}; Path=/; SameSite=Strict; HttpOnly`,
+            `${this.cookieName}=${grant.secret}; Path=/; SameSite=Strict; HttpOnly`,
             ...this.staleCookies(request.headers.cookie),
           ],
         })
-        .end(JSON.stringify({ proof: this.proof }));
+        .end(JSON.stringify({ proof: grant.proof }));
       this.onExchange();
     });
   }

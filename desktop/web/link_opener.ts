@@ -17,6 +17,9 @@ const handOverMs = 5000;
 /** The least time between two sponsored pages: a pick or a connect does not open a tab each. */
 export const sponsoredPageGapMs = 60_000;
 
+/** Opens one address in a user's browser. */
+export type LinkOpener = (url: string) => Promise<void>;
+
 function unavailable(): CallError {
   return new CallError('unavailable', 'Could not open the link');
 }
@@ -113,29 +116,30 @@ export function appLaunchCommand(
 
 /**
  * The sponsored link's opener. With no link set there is nothing sponsored to show:
- * the call succeeds and opens nothing. With one, it opens at most one page a minute,
- * so picking countries and connecting do not open a tab each; a call in between also
- * succeeds. Only an opener that cannot run is a failure.
+ * the call succeeds and opens nothing. With one, it opens at most one page a minute
+ * through each opener (each user's launcher has one of its own), so picking countries
+ * and connecting do not open a tab each; a call in between also succeeds. Only an
+ * opener that cannot run is a failure.
  */
 export class SponsoredLinks {
-  private lastOpened = Number.NEGATIVE_INFINITY;
+  private readonly lastOpened = new WeakMap<LinkOpener, number>();
 
   constructor(
-    /** Opens one address in the user's browser. */
-    private readonly openInBrowser: (url: string) => Promise<void>,
+    /** Opens one address in the user's browser, unless a call names another opener. */
+    private readonly openInBrowser: LinkOpener,
     private readonly link: string | null,
     private readonly now: () => number = Date.now,
   ) {}
 
-  async open(): Promise<null> {
+  async open(opener: LinkOpener = this.openInBrowser): Promise<null> {
     const now = this.now();
-    if (this.link === null || now - this.lastOpened < sponsoredPageGapMs) return null;
-    const before = this.lastOpened;
-    this.lastOpened = now;
+    const before = this.lastOpened.get(opener) ?? Number.NEGATIVE_INFINITY;
+    if (this.link === null || now - before < sponsoredPageGapMs) return null;
+    this.lastOpened.set(opener, now);
     try {
-      await this.openInBrowser(this.link);
+      await opener(this.link);
     } catch (error) {
-      this.lastOpened = before;
+      this.lastOpened.set(opener, before);
       throw error;
     }
     return null;

@@ -71,13 +71,13 @@ export function isMember(uid: number, passwd: string | null, group: string | nul
   return members.includes(user[0] ?? '') || user[3] === groupFields[2];
 }
 
-/** Whether the process that connected `socket` may use Kelto. */
-export async function peerMayUseKelto(socket: Socket): Promise<boolean> {
+/** The user id of the process that connected `socket` if that user may use Kelto, else null. */
+export async function keltoUserOf(socket: Socket): Promise<number | null> {
   const peer = await peerCredentials(socket);
-  if (peer === null) return false;
+  if (peer === null) return null;
   const [passwd, group] = await Promise.all([
     getent('passwd', String(peer.uid)),
     getent('group', usersGroup),
   ]);
-  return isMember(peer.uid, passwd, group);
+  return isMember(peer.uid, passwd, group) ? peer.uid : null;
 }

@@ -6,10 +6,13 @@ import {
   type ChannelHandlers,
   type ChannelSchema,
 } from '../../src/shared/schema.ts';
+import type { LinkOpener } from './link_opener.ts';
 
 /** One page connected over the bridge: the host can call it and learn when it leaves. */
 export interface Peer {
   readonly id: number;
+  /** Where the page's sponsored links open; null: the host's own opener. */
+  readonly openLink: LinkOpener | null;
   call(channel: string, call: MethodCall): Promise<MethodAnswer | null>;
   /** Runs `fn` once when the page's socket closes. */
   onClose(fn: () => void): void;

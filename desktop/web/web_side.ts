@@ -12,14 +12,17 @@ import { stopOnSignals } from '../common/shutdown_signals.ts';
 import type { EngineMaker } from '../common/tunnel_engine.ts';
 import { openDoor } from './door.ts';
 import { type HostParts, type RunningHost, startHost } from './host.ts';
-import { hasDesktop } from './link_opener.ts';
+import { hasDesktop, type LinkOpener } from './link_opener.ts';
 
 const stopHint = 'Press Ctrl+C here to stop Kelto.';
 const stoppedLine = 'Kelto has stopped.';
 
 export interface RunningWebSide {
-  /** A new address to open the app at, with a launch token good for one launch. */
-  newLaunch(): string;
+  /**
+   * A new address to open the app at, with a launch token good for one launch, whose
+   * pages open sponsored links with `openLink` (the host's own opener by default).
+   */
+  newLaunch(openLink?: LinkOpener): string;
   /** Ends the web side; `why` is said unless Kelto was stopping already. */
   stop(code: number, why?: string): void;
 }
@@ -102,5 +105,5 @@ export async function runWebSide(
   }
   // The printed address's own launch: once the window has used it, the line admits nobody.
   if (opensApp) host.openApp(host.url).catch(() => {});
-  return { newLaunch: () => host.newLaunch(), stop };
+  return { newLaunch: (openLink) => host.newLaunch(openLink), stop };
 }

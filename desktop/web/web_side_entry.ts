@@ -17,25 +17,23 @@ if (process.send === undefined) {
 const channel = ipcChannelEnd(process);
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Installed, `kelto` launchers come to the launch socket for the address, and take the
-// sponsored links to the user's browser. Nothing is printed: the output goes to the
+// sponsored links of their own launch's pages to their user's browser; the service has
+// no session to open any other page's in. Nothing is printed: the output goes to the
 // journal, and the address holds the launch token.
 const installed = process.env.KELTO_SERVICE === '1';
-let launches: LaunchRequests | null = null;
 const webSide = await runWebSide(
   settingsFromEnv(process.env, root),
   (report) => new SupervisedEngine(channel, report),
   installed
     ? {
         printAddress: false,
-        openLink: (url) =>
-          launches?.openLink(url) ??
-          Promise.reject(new CallError('unavailable', 'Could not open the link')),
+        openLink: () => Promise.reject(new CallError('unavailable', 'Could not open the link')),
       }
     : { startCommand: 'sudo npm start' },
 );
 if (installed) {
   const socket = await listenForLaunchers(launchSocketPath);
-  launches = new LaunchRequests(socket, { appUrl: () => webSide.newLaunch() });
+  new LaunchRequests(socket, { appUrl: (openLink) => webSide.newLaunch(openLink) });
 }
 // The supervisor ended without stopping this side first: killed, or crashed.
 channel.onEnd(() =>
