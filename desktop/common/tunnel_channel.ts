@@ -11,7 +11,9 @@
  * itself, once, before openvpn sees it: nothing the web side says is trusted. The supervisor
  * calls the report channel with each stage the engine reports, with "denied" when
  * the system refused the tunnel, and with "blocking" when the firewall starts or stops
- * holding traffic back for a tunnel that is down. Either side may have several calls out at once; the
+ * holding traffic back for a tunnel that is down, and, as it ends, with "ending": whether
+ * its firewall keeps blocking until the next start, for the web side to tell its pages
+ * before it is stopped. Either side may have several calls out at once; the
  * answers come by id. The conversation ends when either process goes: the supervisor
  * then ends the tunnel, the web side its host; calls still waiting answer `closed`.
  */
@@ -46,6 +48,8 @@ export const tunnelReportChannel = channelSchema('kelto/tunnel-supervisor/report
   stage: method(isRecord({ raw: isString }), answer<null>()),
   denied: method(isNothing, answer<null>()),
   blocking: method(isRecord({ on: isBoolean }), answer<null>()),
+  /** The supervisor has ended the tunnel and stops Kelto; `blocking`: the firewall stays. */
+  ending: method(isRecord({ blocking: isBoolean }), answer<null>()),
 });
 
 /** One process's end of the socket pair. */

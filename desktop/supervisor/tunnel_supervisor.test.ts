@@ -1,14 +1,14 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MethodAnswer } from '../../src/shared/answers.ts';
 import { parseBridgeMessage } from '../../src/shared/bridge_protocol.ts';
 import { snapshotConfigs } from '../../test/fixtures/vpn/snapshot_configs.ts';
 import { type ChannelEnd, tunnelSupervisorChannel } from '../common/tunnel_channel.ts';
 import type { TunnelEngine } from '../common/tunnel_engine.ts';
 import { OpenVpnEngine } from './engine/openvpn_engine.ts';
-import { TunnelSupervisor } from './tunnel_supervisor.ts';
+import { endingAnswerMs, TunnelSupervisor } from './tunnel_supervisor.ts';
 
 let dir: string;
 let ran: string;
@@ -29,14 +29,25 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The test speaks on the supervisor's channel as the web side would, or as an intruder. */
+/**
+ * The test speaks on the supervisor's channel as the web side would, or as an intruder.
+ * The supervisor's own calls are written down as "<method> <args>" and answered, unless
+ * the web side is `hung`.
+ */
 function directChannel() {
   const answers = new Map<number, MethodAnswer | null>();
+  const heard: string[] = [];
+  const side = { hung: false };
   let deliver: (message: unknown) => void = () => {};
   const end: ChannelEnd = {
     send(text) {
       const message = parseBridgeMessage(text);
       if (message?.t === 'answer') answers.set(message.id, message.answer);
+      if (message?.t === 'call') {
+        heard.push(`${message.method} ${JSON.stringify(message.args)}`);
+        const answer = { t: 'answer', id: message.id, answer: { ok: true, value: null } };
+        if (!side.hung) queueMicrotask(() => deliver(JSON.stringify(answer)));
+      }
     },
     onMessage: (fn) => {
       deliver = fn;
@@ -46,6 +57,8 @@ function directChannel() {
   let nextId = 1;
   return {
     end,
+    heard,
+    side,
     deliver: (message: unknown) => deliver(message),
     async call(method: string, args?: unknown): Promise<MethodAnswer | null> {
       const id = nextId++;
@@ -148,5 +161,59 @@ describe('the tunnel supervisor after a crashed run', () => {
     expect(await connect()).toEqual({ ok: true, value: null });
     expect(connects).toHaveLength(1);
     await supervisor.close();
+  });
+});
+
+describe('the tunnel supervisor as Kelto ends', () => {
+  /** An engine whose firewall blocks, or not, once closed as asked. */
+  function closingEngine(blocksWhenKept: boolean) {
+    const closes: boolean[] = [];
+    const engine: TunnelEngine = {
+      initialize: async () => {},
+      stage: () => null,
+      blocked: () => closes.at(-1) === true && blocksWhenKept,
+      connect: async () => {},
+      disconnect: () => {},
+      close: async (keepBlocking = false) => {
+        closes.push(keepBlocking);
+      },
+      removeLeftovers: async () => null,
+    };
+    return { engine, closes };
+  }
+
+  it.each<[string, boolean, boolean, string]>([
+    ['told to stop', false, true, 'ending {"blocking":false}'],
+    ['not told to, a connection wanted: the table stays', true, true, 'ending {"blocking":true}'],
+    ['not told to, nothing wanted', true, false, 'ending {"blocking":false}'],
+  ])(
+    '%s: ends the tunnel first, then tells the web side whether traffic stays blocked',
+    async (_name, keepBlocking, blocksWhenKept, said) => {
+      const { engine, closes } = closingEngine(blocksWhenKept);
+      const channel = directChannel();
+      await new TunnelSupervisor(() => engine, channel.end).close(keepBlocking);
+      expect(closes).toEqual([keepBlocking]);
+      expect(channel.heard).toEqual([said]);
+    },
+  );
+
+  it('does not wait on a web side that hangs for longer than its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const { engine } = closingEngine(true);
+      const channel = directChannel();
+      channel.side.hung = true;
+      let closed = false;
+      void new TunnelSupervisor(() => engine, channel.end).close(true).then(() => {
+        closed = true;
+      });
+      await vi.advanceTimersByTimeAsync(endingAnswerMs - 1);
+      expect(closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(closed).toBe(true);
+      expect(channel.heard).toEqual(['ending {"blocking":true}']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,7 +5,7 @@
  * trusts nothing it receives there: the engine runs every configuration text through
  * the relay filter before openvpn sees it.
  */
-import { answerChannel, channelClient } from '../../src/shared/schema.ts';
+import { answerChannel, type ChannelClient, channelClient } from '../../src/shared/schema.ts';
 import { onceAtATime } from '../common/once_at_a_time.ts';
 import {
   type ChannelEnd,
@@ -29,8 +29,12 @@ export function localEngine(settings: {
     );
 }
 
+/** How long the web side has to take in how Kelto ends. */
+export const endingAnswerMs = 1000;
+
 export class TunnelSupervisor {
   private readonly engine: TunnelEngine;
+  private readonly reports: ChannelClient<typeof tunnelReportChannel>;
   /**
    * What a crashed run left behind is undone before any call is answered. Until that
    * has worked, nothing starts a tunnel over it (the record of what to undo would be
@@ -68,6 +72,7 @@ export class TunnelSupervisor {
       }),
     });
     const reports = channelClient(tunnelReportChannel, link);
+    this.reports = reports;
     this.engine = makeEngine((report) => {
       const sent =
         report.kind === 'denied'
@@ -91,9 +96,20 @@ export class TunnelSupervisor {
 
   /**
    * Ends the tunnel; the web side has gone or Kelto is stopping. Unless Kelto was told
-   * to stop, the firewall keeps blocking (`keepBlocking`).
+   * to stop, the firewall keeps blocking (`keepBlocking`). Then the web side hears
+   * whether it does, so its pages are told the truth: it waits for that at most
+   * `endingAnswerMs`, as a web side that hangs must not hold up the end.
    */
-  close(keepBlocking = false): Promise<void> {
-    return this.engine.close(keepBlocking);
+  async close(keepBlocking = false): Promise<void> {
+    await this.engine.close(keepBlocking);
+    const blocking = keepBlocking && (await this.engine.blocked());
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.reports.ending({ blocking }).catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, endingAnswerMs);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 }

@@ -16,7 +16,9 @@ import {
   encodeBridgeMessage,
   type HostEnd,
   hostEndCloseCode,
+  livenessChannel,
   parseBridgeMessage,
+  pingMethod,
   refusedCloseCode,
   refusedReason,
 } from '../../src/shared/bridge_protocol.ts';
@@ -135,6 +137,12 @@ class Session implements Peer {
     }
     if (message.t === 'answer') {
       this.pending.settle(message.id, message.answer);
+      return;
+    }
+    // Answered here, before the page's call limit and the router: it only shows the
+    // page that this process still runs.
+    if (message.channel === livenessChannel && message.method === pingMethod) {
+      this.send({ t: 'answer', id: message.id, answer: null });
       return;
     }
     if (this.running >= maxCallsPerPage) {

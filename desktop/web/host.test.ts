@@ -244,6 +244,7 @@ describe('a host that stops', () => {
   it.each<[string, HostEnd | undefined, string]>([
     ['told to stop', undefined, 'stopped'],
     ['its supervisor gone', 'failed', 'failed'],
+    ['its tunnel ended, the firewall kept blocking', 'blocked', 'blocked'],
   ])('tells its pages how it ends: %s', async (_name, how, reason) => {
     const stopping = await startHost(
       { ...settingsFromEnv({}, dir), port: 0 },

@@ -18,7 +18,15 @@ export class SupervisedEngine implements TunnelEngine {
   private readonly supervisor: ChannelClient<typeof tunnelSupervisorChannel>;
   readonly initialize: () => Promise<void>;
 
-  constructor(channel: ChannelEnd, report: (report: EngineReport) => void) {
+  /**
+   * `ending` hears, as the supervisor stops Kelto, whether its firewall keeps blocking:
+   * the web side is stopped next, and says so to its pages.
+   */
+  constructor(
+    channel: ChannelEnd,
+    report: (report: EngineReport) => void,
+    ending: (blocking: boolean) => void = () => {},
+  ) {
     const link = new PairLink(channel, {
       [tunnelReportChannel.name]: answerChannel(tunnelReportChannel, {
         stage: ({ raw }) => {
@@ -31,6 +39,10 @@ export class SupervisedEngine implements TunnelEngine {
         },
         blocking: ({ on }) => {
           report({ kind: 'blocking', on });
+          return null;
+        },
+        ending: ({ blocking }) => {
+          ending(blocking);
           return null;
         },
       }),

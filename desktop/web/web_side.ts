@@ -6,6 +6,7 @@
  * unprivileged user and reaches the tunnel through the supervisor.
  */
 
+import type { HostEnd } from '../../src/shared/bridge_protocol.ts';
 import { portHolder, portTakenLines } from '../common/port_holder.ts';
 import type { HostSettings } from '../common/settings.ts';
 import { stopOnSignals } from '../common/shutdown_signals.ts';
@@ -23,8 +24,11 @@ export interface RunningWebSide {
    * pages open sponsored links with `openLink` (the host's own opener by default).
    */
   newLaunch(openLink?: LinkOpener): string;
-  /** Ends the web side; `why` is said unless Kelto was stopping already. */
-  stop(code: number, why?: string): void;
+  /**
+   * Ends the web side; `why` is said unless Kelto was stopping already. The pages hear
+   * `how` (by default `stopped` for 0, `failed` for any other code).
+   */
+  stop(code: number, why?: string, how?: HostEnd): void;
 }
 
 export interface WebSideParts extends Pick<HostParts, 'openLink'> {
@@ -82,15 +86,15 @@ export async function runWebSide(
     : null;
   let closing: Promise<void> | null = null;
   /** An end not asked for (the supervisor or `npm start` went) is told to the pages as such. */
-  const close = (onPurpose: boolean) => {
+  const close = (how: HostEnd) => {
     door?.close();
-    closing ??= host.close(onPurpose ? 'stopped' : 'failed').then(() => console.log(stoppedLine));
+    closing ??= host.close(how).then(() => console.log(stoppedLine));
     return closing;
   };
-  stopOnSignals(close);
-  const stop = (code: number, why?: string) => {
+  stopOnSignals((onPurpose) => close(onPurpose ? 'stopped' : 'failed'));
+  const stop = (code: number, why?: string, how?: HostEnd) => {
     if (closing === null && why !== undefined) console.error(why);
-    close(code === 0).then(
+    close(how ?? (code === 0 ? 'stopped' : 'failed')).then(
       () => process.exit(code),
       () => process.exit(1),
     );

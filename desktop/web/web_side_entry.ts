@@ -21,9 +21,15 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // no session to open any other page's in. Nothing is printed: the output goes to the
 // journal, and the address holds the launch token.
 const installed = process.env.KELTO_SERVICE === '1';
+/**
+ * The supervisor stops Kelto (it was not told to, or it was): the pages hear whether
+ * its firewall keeps blocking before this side is stopped. Before the host runs there
+ * are no pages to tell.
+ */
+let ending: (blocking: boolean) => void = () => {};
 const webSide = await runWebSide(
   settingsFromEnv(process.env, root),
-  (report) => new SupervisedEngine(channel, report),
+  (report) => new SupervisedEngine(channel, report, (blocking) => ending(blocking)),
   installed
     ? {
         printAddress: false,
@@ -35,6 +41,7 @@ if (installed) {
   const socket = await listenForLaunchers(launchSocketPath);
   new LaunchRequests(socket, { appUrl: (openLink) => webSide.newLaunch(openLink) });
 }
+ending = (blocking) => webSide.stop(0, undefined, blocking ? 'blocked' : 'stopped');
 // The supervisor ended without stopping this side first: killed, or crashed.
 channel.onEnd(() =>
   webSide.stop(

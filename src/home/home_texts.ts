@@ -28,6 +28,11 @@ export const homeTexts = {
   hostEndedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked. Start ${appName} again and open the address it gives you: it connects again, or you can disconnect to restore your network.`,
   /** The same, where Kelto said its tunnel supervisor died: the DNS it set stays too. */
   hostFailedBlocked: `Not connected: ${appName} stopped unexpectedly and left your traffic blocked, with its DNS settings in place. Start ${appName} again and open the address it gives you: it connects again, or you can disconnect to restore your network.`,
+  /**
+   * Kelto takes the page's socket but answers nothing (its process stopped, or stuck):
+   * what the tunnel does meanwhile, the page cannot know.
+   */
+  hostSilent: `${appName} is not responding, so this page cannot tell whether you are connected or your traffic is blocked. It finds ${appName} again as soon as it answers; if it stays like this, stop ${appName} (Ctrl+C in its terminal) and start it again.`,
   /** A host answers, but this page's session is of an earlier run, or it never had one. */
   hostRefused: `${appName} is running, but this page is not signed in to it. Open here the address ${appName} gave when it started; if that one was used already, run the command that started ${appName} again (or kelto, if it is installed) for a new one.`,
 } as const;

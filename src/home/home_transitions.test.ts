@@ -143,7 +143,10 @@ describe('the host going away', () => {
   const connecting: HomeState = { ...idle, connecting: true, adAfterConnect: true };
   const blocked: HomeState = blockingChanged(stageApplied(idle, 'error', android), true);
   const refused = hostLinkChanged(idle, { kind: 'refused' });
-  const lost = (end: 'stopped' | 'failed' | 'gone'): HostLinkState => ({ kind: 'lost', end });
+  const lost = (end: Extract<HostLinkState, { kind: 'lost' }>['end']): HostLinkState => ({
+    kind: 'lost',
+    end,
+  });
 
   // before, what became of the host, what the warning line then says
   const rows: [string, HomeState, HostLinkState, string][] = [
@@ -155,6 +158,12 @@ describe('the host going away', () => {
     ['connected', connected, lost('gone'), homeTexts.hostEndedBlocked],
     ['connecting', connecting, lost('gone'), homeTexts.hostEndedBlocked],
     ['blocked', blocked, lost('failed'), homeTexts.hostFailedBlocked],
+    // Its process that started it gone, the host ended the tunnel and kept the block.
+    ['connected', connected, lost('blocked'), homeTexts.hostEndedBlocked],
+    ['idle', idle, lost('blocked'), homeTexts.hostEndedBlocked],
+    // A host that hangs: what its tunnel does is unknown, connected or not.
+    ['connected', connected, lost('silent'), homeTexts.hostSilent],
+    ['idle', idle, lost('silent'), homeTexts.hostSilent],
     ['connected', connected, { kind: 'refused' }, homeTexts.hostRefused],
     // Refused, a new try finds nobody: what to do is still to open a new address.
     ['refused', refused, lost('gone'), homeTexts.hostRefused],

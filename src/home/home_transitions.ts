@@ -9,6 +9,9 @@ import {
   type ConnectionStage,
 } from '../host/connection_stage.ts';
 import type { HostLinkState } from '../host/host_link.ts';
+
+type LostHost = Extract<HostLinkState, { kind: 'lost' }>['end'];
+
 import { type HomeState, isActive } from './home_state.ts';
 import { type HostTexts, homeTexts } from './home_texts.ts';
 
@@ -57,8 +60,11 @@ export function blockingChanged(state: HomeState, on: boolean): HomeState {
 }
 
 /** What the page says once its host has gone, from how it went and what was under way. */
-function hostGoneText(end: 'stopped' | 'failed' | 'gone', wasActive: boolean): string {
+function hostGoneText(end: LostHost, wasActive: boolean): string {
   if (end === 'stopped') return homeTexts.hostStopped;
+  if (end === 'silent') return homeTexts.hostSilent;
+  // The host said its firewall keeps blocking: so it is, whatever the page last saw.
+  if (end === 'blocked') return homeTexts.hostEndedBlocked;
   if (!wasActive) return homeTexts.hostEnded;
   return end === 'failed' ? homeTexts.hostFailedBlocked : homeTexts.hostEndedBlocked;
 }

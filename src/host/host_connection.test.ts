@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/timers.fake.ts';
-import { hostEndCloseCode } from '../shared/bridge_protocol.ts';
+import { hostEndCloseCode, livenessChannel } from '../shared/bridge_protocol.ts';
 import {
+  answerWithinMs,
   type HostPage,
   hostMessengerFor,
   launchToken,
   type ProofStore,
+  pingEveryMs,
   proofIn,
   reconnectDelaysMs,
+  steadyLinkMs,
 } from './host_connection.ts';
 import type { HostLinkState } from './host_link.ts';
 import { noHostMessenger } from './messenger.ts';
@@ -321,10 +324,82 @@ describe('the link to the host', () => {
       expect(p.states).toEqual([{ kind: 'linked' }, lost]);
       welcomed(p.last());
       expect(p.states).toEqual([{ kind: 'linked' }, lost, { kind: 'linked' }]);
-      p.clock.advance(60_000);
-      expect(p.clock.armed).toBe(0);
+      // No try is left armed: only the liveness check's next ping.
+      p.clock.advance(steadyLinkMs);
+      expect(p.clock.armed).toBe(1);
     },
   );
+
+  /** The pings sent on `s` so far. */
+  const pings = (s: ReturnType<typeof fakeSocket>) =>
+    s.sent.filter((m) => m.t === 'call' && m.channel === livenessChannel);
+  const answerPing = (s: ReturnType<typeof fakeSocket>) =>
+    s.socket.fire(
+      'message',
+      JSON.stringify({ t: 'answer', id: pings(s).at(-1)?.id, answer: null }),
+    );
+
+  it('pings a quiet host one at a time, and takes one that hangs with its socket open for lost, its calls ended', async () => {
+    const p = testPage({ proof: secret });
+    const first = p.last();
+    welcomed(first);
+    p.clock.advance(pingEveryMs - 1);
+    expect(pings(first)).toHaveLength(0);
+    p.clock.advance(1);
+    expect(pings(first)).toEqual([{ t: 'call', id: 1, channel: livenessChannel, method: 'ping' }]);
+    // Answered ("no handler" from any host), the next comes a full interval later.
+    p.clock.advance(answerWithinMs - 1);
+    answerPing(first);
+    await settle();
+    p.clock.advance(pingEveryMs - 1);
+    expect(pings(first)).toHaveLength(1);
+    p.clock.advance(1);
+    expect(pings(first)).toHaveLength(2);
+
+    // Now the host hangs: a tap's call waits for no longer than the ping's limit.
+    const tap = p.messenger.send('ch', { method: 'connect' });
+    await settle();
+    p.clock.advance(answerWithinMs - 1);
+    expect(p.sockets).toHaveLength(1);
+    p.clock.advance(1);
+    expect(pings(first)).toHaveLength(2);
+    expect(first.socket.readyState).toBe(3);
+    expect(await tap).toMatchObject({ ok: false, code: 'closed' });
+    // Tried again at once, which says nothing yet of the host...
+    p.clock.advance(0);
+    expect(p.sockets).toHaveLength(2);
+    expect(p.states).toEqual([{ kind: 'linked' }]);
+    // ...until that try, taken but never welcomed, runs out of time too.
+    p.last().socket.fire('open');
+    p.clock.advance(answerWithinMs);
+    expect(p.states).toEqual([{ kind: 'linked' }, { kind: 'lost', end: 'silent' }]);
+
+    // Tries go on at the slowing pace, each as long as its limit; the host answers again.
+    p.clock.advance(reconnectDelaysMs[1] as number);
+    expect(p.sockets).toHaveLength(3);
+    welcomed(p.last());
+    expect(p.states.at(-1)).toEqual({ kind: 'linked' });
+    p.clock.advance(pingEveryMs);
+    expect(pings(p.last())).toHaveLength(1);
+  });
+
+  it('takes a late answer on a busy machine for a broken conversation, not a lost host', async () => {
+    const p = testPage({ proof: secret });
+    welcomed(p.last());
+    p.clock.advance(pingEveryMs + answerWithinMs);
+    p.clock.advance(0);
+    expect(p.sockets).toHaveLength(2);
+    p.clock.advance(answerWithinMs - 1);
+    welcomed(p.last());
+    p.clock.advance(1);
+    expect(p.states).toEqual([{ kind: 'linked' }]);
+    // The answer the first conversation got too late is dropped with it.
+    answerPing(p.sockets[0] as ReturnType<typeof fakeSocket>);
+    await settle();
+    p.clock.advance(pingEveryMs);
+    expect(pings(p.last())).toHaveLength(1);
+    expect(p.clock.armed).toBe(2);
+  });
 
   it('forgets a refused proof and tries nothing until a new address is pasted or another tab signs in', async () => {
     const p = testPage({

@@ -1,7 +1,7 @@
 import { realTimers } from '../platform/timers.real.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import type { MethodAnswer, MethodCall } from '../shared/answers.ts';
-import { bridgePath } from '../shared/bridge_protocol.ts';
+import { bridgePath, livenessChannel, pingMethod } from '../shared/bridge_protocol.ts';
 import { styleNonceMark } from '../shared/style_nonce_mark.ts';
 import type { HostLink, HostLinkState } from './host_link.ts';
 import { type HostMessenger, type MethodHandler, noHostMessenger } from './messenger.ts';
@@ -173,14 +173,26 @@ export function hostMessengerFor(
 export const reconnectDelaysMs: readonly number[] = [0, 1000, 2000, 4000, 8000, 15_000];
 /** A conversation that held this long counts as steady: a break then is tried again at once. */
 export const steadyLinkMs = 10_000;
+/**
+ * A host that hangs with its socket open (its process stopped, its event loop stuck)
+ * ends nothing, so the page asks it for a sign of life: a ping `pingEveryMs` after the
+ * last answer, one at a time, and a welcome after each opening. One that does not come
+ * within `answerWithinMs` leaves that conversation as broken. The limit is several
+ * times what a busy machine's slowest answer takes, so a loaded one does not flap; a
+ * late answer costs one new conversation, not a lost host, as a break after a welcome
+ * is tried again at once. A hung host is then said to be lost within 17 s.
+ */
+export const pingEveryMs = 5_000;
+export const answerWithinMs = 6_000;
 
 /**
  * The bridge as the page keeps it: conversations opened again and again, with the
  * handlers carried over to each, and the host's state read from how each ended.
  *
  * - A socket that broke after its welcome, with no word from the host (Chromium drops
- *   a frozen page's sockets), is opened again at once: the page is `lost` only when
- *   nothing answers, and `linked` again when the host still knows it.
+ *   a frozen page's sockets), or whose ping went unanswered, is opened again at once:
+ *   the page is `lost` only when nothing answers, and `linked` again when the host
+ *   still knows it. An opening not welcomed in time ends as `silent`.
  * - A host that closes saying it stops is `lost` at once, with how it ended.
  * - While lost, new conversations are tried on `reconnectDelaysMs`, and by every call.
  * - A hello the host refuses makes the page `refused` and its proof is forgotten; calls
@@ -196,6 +208,8 @@ class BridgeLink implements HostMessenger, HostLink {
   private trading: Promise<void> = Promise.resolve();
   private retry: TimerHandle | null = null;
   private steady: TimerHandle | null = null;
+  /** The current conversation's one liveness timer: its welcome's, its ping's, or the next ping. */
+  private liveness: TimerHandle | null = null;
   private retries = 0;
   state: HostLinkState | null = null;
 
@@ -282,7 +296,29 @@ class BridgeLink implements HostMessenger, HostLink {
     holder.conversation = conversation;
     for (const [channel, handler] of this.handlers) conversation.setHandler(channel, handler);
     this.current = conversation;
+    this.watch(answerWithinMs, () => this.unanswered(conversation));
     return conversation;
+  }
+
+  /** Arms the liveness timer, in place of the one there was. */
+  private watch(ms: number, fn: () => void): void {
+    this.liveness?.cancel();
+    this.liveness = this.timers.set(ms, fn);
+  }
+
+  private unanswered(conversation: WsMessenger): void {
+    if (conversation === this.current && !conversation.ended) conversation.drop();
+  }
+
+  private nextPing(conversation: WsMessenger): void {
+    this.watch(pingEveryMs, () => {
+      if (conversation !== this.current || conversation.ended) return;
+      this.watch(answerWithinMs, () => this.unanswered(conversation));
+      // Any answer will do: "no handler" from a host that predates the ping too.
+      void conversation.send(livenessChannel, { method: pingMethod }).then(() => {
+        if (conversation === this.current && !conversation.ended) this.nextPing(conversation);
+      });
+    });
   }
 
   private welcomed(): void {
@@ -293,12 +329,15 @@ class BridgeLink implements HostMessenger, HostLink {
     this.steady = this.timers.set(steadyLinkMs, () => {
       this.retries = 0;
     });
+    if (this.current !== null) this.nextPing(this.current);
     this.changed({ kind: 'linked' });
   }
 
   private ended(end: ConversationEnd, proof: string | null): void {
     this.steady?.cancel();
     this.steady = null;
+    this.liveness?.cancel();
+    this.liveness = null;
     if (end.refused) {
       if (proof !== null) this.page.proofs.forget(proof);
       this.changed({ kind: 'refused' });
@@ -306,7 +345,7 @@ class BridgeLink implements HostMessenger, HostLink {
     }
     if (end.host !== null) this.changed({ kind: 'lost', end: end.host });
     else if (!end.welcomed && this.state?.kind !== 'lost') {
-      this.changed({ kind: 'lost', end: 'gone' });
+      this.changed({ kind: 'lost', end: end.silent ? 'silent' : 'gone' });
     }
     this.tryAgain();
   }

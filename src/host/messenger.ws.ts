@@ -43,6 +43,12 @@ export interface WsMessenger extends HostMessenger {
   /** The host closed it refusing the hello: a new conversation with the same would be too. */
   readonly refused: boolean;
   close(): void;
+  /**
+   * Leaves the conversation as broken, the host having said nothing in time: calls
+   * end, the socket is closed, and `onEnd` hears it at once, as a host that hangs
+   * would never finish the closing handshake.
+   */
+  drop(): void;
 }
 
 const open = 1;
@@ -57,6 +63,8 @@ export interface ConversationEnd {
   readonly refused: boolean;
   /** The host said, as it closed, that it stops and how; null when it said nothing. */
   readonly host: HostEnd | null;
+  /** The page dropped it: the host, there or not, did not answer in time. */
+  readonly silent: boolean;
 }
 
 export interface HelloOptions {
@@ -113,13 +121,16 @@ export function wsMessenger(
     for (const text of queue.splice(0)) socket.send(text);
   });
   let told = false;
+  const tell = (conversationEnd: ConversationEnd) => {
+    if (told) return;
+    told = true;
+    options.onEnd?.(conversationEnd);
+  };
   socket.addEventListener('close', (event) => {
     refused =
       !ended && !welcomed && event.code === refusedCloseCode && event.reason === refusedReason;
     end();
-    if (told) return;
-    told = true;
-    options.onEnd?.({ welcomed, refused, host: hostEndIn(event.code, event.reason) });
+    tell({ welcomed, refused, host: hostEndIn(event.code, event.reason), silent: false });
   });
   socket.addEventListener('error', end);
   socket.addEventListener('message', (event) => {
@@ -156,6 +167,11 @@ export function wsMessenger(
     close() {
       told = true;
       end();
+      socket.close();
+    },
+    drop() {
+      end();
+      tell({ welcomed, refused: false, host: null, silent: true });
       socket.close();
     },
   };

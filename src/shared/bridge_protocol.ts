@@ -19,6 +19,12 @@
  * `closed` errors. A host that stops closes with `hostEndCloseCode` and its reason. A
  * page that wants its host back opens a new conversation; a host that restarted has a
  * new token and proof, and refuses the old ones.
+ *
+ * A host can also hang with its socket open (its process stopped, its event loop
+ * stuck), and then nothing ends. So the page calls `livenessChannel`'s `ping` now and
+ * then, one at a time, and the host's bridge answers it at once, before any handler;
+ * a host of an earlier version answers it "no handler", which is as good a sign of
+ * life. A page that hears nothing in time leaves the conversation as broken.
  */
 import { type ErrorCode, isErrorCode, type MethodAnswer, type MethodCall } from './answers.ts';
 
@@ -28,20 +34,27 @@ export const bridgePath = '/bridge';
 export const refusedCloseCode = 1008;
 export const refusedReason = 'Refused';
 
+/** The channel the page pings its host on; the bridge itself answers, with null. */
+export const livenessChannel = 'kelto/bridge';
+export const pingMethod = 'ping';
+
 /**
  * How the host closes every page's socket as it stops, the reason saying how it ends:
  * `stopped` when it was told to (the network is given back), `failed` when its tunnel
  * supervisor went away without a word (what that had set, the firewall's block and
- * the DNS, stays until the next start). A host killed outright says nothing: its
- * sockets just break.
+ * the DNS, stays until the next start), `blocked` when it was not told to but its
+ * supervisor ended the tunnel and keeps the firewall blocking until the next start
+ * (the process that started Kelto went away). A host killed outright says nothing:
+ * its sockets just break. A page that does not know a reason takes it as a break.
  */
 export const hostEndCloseCode = 4001;
-export type HostEnd = 'stopped' | 'failed';
+const hostEnds = ['stopped', 'failed', 'blocked'] as const;
+export type HostEnd = (typeof hostEnds)[number];
 
 /** The host's end as its closing socket tells it, or null for any other close. */
 export function hostEndIn(code: number, reason: string): HostEnd | null {
   if (code !== hostEndCloseCode) return null;
-  return reason === 'stopped' || reason === 'failed' ? reason : null;
+  return hostEnds.find((end) => end === reason) ?? null;
 }
 
 export type BridgeMessage =

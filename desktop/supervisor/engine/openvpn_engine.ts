@@ -697,5 +697,7 @@ export class OpenVpnEngine {
     await connection?.stop();
     await this.restarting;
     await this.guard.released().catch(() => {});
+    // The silenced connection told nothing: the table kept now blocks for want of it.
+    if (keepBlocking) this.guard.dropped();
   }
 }
