@@ -4,8 +4,9 @@
 // one. The supervisor killed, the web side killed, Ctrl-C of `npm start`: each time the
 // page stops saying "Connected" at once, says what became of the machine (checked
 // against the machine) and what to do, and the power button rests. The next start is
-// found on the same address and its new address is taken in the same tab. openvpn
-// killed: the page says traffic is blocked and Disconnect gives the network back.
+// found on the same address and its new address is taken in the same tab. npm killed
+// alone: the supervisor keeps the block, and the page says so. openvpn killed: the
+// page says traffic is blocked and Disconnect gives the network back.
 // Needs root, as `npm test` runs here.
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -255,6 +256,28 @@ describe('the page when Kelto ends while connected', () => {
     await until({ button: 'Connect', status: 'Not connected' });
     await expect.poll(firewall, { timeout: 15_000 }).not.toContain('table inet kelto');
     expect(resolv()).toBe(pair.resolvConfText);
+  }, 300_000);
+
+  it('npm killed alone: the supervisor ends the tunnel and keeps the block, and the page says traffic stays blocked', async () => {
+    const { host, url } = await startKelto('npm');
+    await connectTo(url);
+    // npm's own process, not its group: the supervisor is left orphaned and ends.
+    process.kill(host.pid as number, 'SIGKILL');
+    await until({ warning: homeTexts.hostEndedBlocked }, 15_000);
+    expect(await shown()).toMatchObject({ button: 'Connect (off)', status: 'Not connected' });
+    await noKelto();
+    // What the page says is what the machine is: the tunnel and its DNS gone, the table kept.
+    expect(firewall()).toContain('table inet kelto');
+    expect(resolv()).toBe(pair.resolvConfText);
+    expect(tunDevices(pair, pair.client)).toEqual([]);
+    const next = await startKelto('built');
+    await home.page.evaluate((address) => {
+      window.location.href = address;
+    }, next.url);
+    await until({ button: 'Disconnect', status: 'Connected' });
+    await home.power.click();
+    await until({ button: 'Connect', status: 'Not connected' });
+    expect(firewall()).not.toContain('table inet kelto');
   }, 300_000);
 
   it('Ctrl-C of npm start: the network given back, and the page says Kelto stopped', async () => {
