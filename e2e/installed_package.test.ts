@@ -32,7 +32,7 @@ import {
   fromOutside,
   installPackage,
   launchAs,
-  openedLog,
+  openedByLog,
 } from './support/installed_kelto.ts';
 
 const vpnGateNames = ['download.vpngate.jp', 'www.vpngate.net'];
@@ -256,7 +256,13 @@ describe('Kelto installed from its package', () => {
   });
 
   it('opens the app for a member, who connects through the relay and disconnects', async () => {
+    const c = box as BootedContainer;
     const home = await openApp('alice');
+    // carol, another member, runs Kelto after alice and keeps it open: the sponsored
+    // link alice's page asks for must still open in alice's session, not in carol's.
+    await c.runOk(['useradd', '-m', '-G', 'kelto', 'carol']);
+    const carols = await launchAs(c, 'carol');
+    expect(carols.status).toBeNull();
     await connect(home);
     expect(tunnels()).toHaveLength(1);
     const openvpn = await processesOf('kelto-openvpn');
@@ -272,8 +278,14 @@ describe('Kelto installed from its package', () => {
     );
     expect(openvpnStatus).toMatch(/^CapEff:\s+0000000000001000$/m);
     expect(openvpnStatus).toMatch(/^CapPrm:\s+0000000000001000$/m);
-    // The sponsored link went to alice's own opener, through her launcher.
-    expect(await (box as BootedContainer).runOk(['cat', openedLog])).toContain(sponsoredLink);
+    // The sponsored link went to alice's own opener, through her launcher, and nobody else's.
+    const openedBy = (await c.runOk(['cat', openedByLog])).split('\n');
+    expect(openedBy.filter((line) => line.endsWith(sponsoredLink))).toEqual([
+      `alice ${sponsoredLink}`,
+    ]);
+    for (const pid of (await c.runOk(['pgrep', '-u', 'carol'])).trim().split('\n')) {
+      await c.runOk(['kill', pid]);
+    }
     // Run again while the first is open, kelto leaves that one be, opens the app anew (the
     // first has no window of its own to bring back) and ends.
     const again = await launchAs(box as BootedContainer, 'alice');

@@ -17,6 +17,8 @@ import { chromiumArgs, chromiumPath, phone } from './chromium.ts';
 /** The opener stand-in in the container, and where it writes each address it is given. */
 const opener = '/usr/local/bin/record-opened';
 export const openedLog = '/var/log/kelto-test-opened';
+/** Where it also writes, for the whole run, each address after the name of the user who opened it. */
+export const openedByLog = '/var/log/kelto-test-opened-by';
 
 /** Makes the package; answers its path, the last line `npm run package` prints. */
 export function buildPackage(): string {
@@ -52,10 +54,14 @@ export async function installPackage(
 ): Promise<void> {
   writeFileSync(
     join(box.root, opener.slice(1)),
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> ${openedLog}\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> ${openedLog}\nprintf '%s %s\\n' "$(id -un)" "$1" >> ${openedByLog}\n`,
   );
   await box.runOk(['chmod', '755', opener]);
-  await box.runOk(['sh', '-c', `: > ${openedLog}; chmod 666 ${openedLog}`]);
+  await box.runOk([
+    'sh',
+    '-c',
+    `: > ${openedLog}; : > ${openedByLog}; chmod 666 ${openedLog} ${openedByLog}`,
+  ]);
   await box.reachArchive();
   copyFileSync(deb, join(box.root, 'var/tmp/kelto.deb'));
   await updateIndices(box);
