@@ -3,6 +3,7 @@ import { FakeClock } from '../platform/timers.fake.ts';
 import { hostEndCloseCode, livenessChannel } from '../shared/bridge_protocol.ts';
 import {
   answerWithinMs,
+  callLimitMs,
   type HostPage,
   hostMessengerFor,
   launchToken,
@@ -324,9 +325,9 @@ describe('the link to the host', () => {
       expect(p.states).toEqual([{ kind: 'linked' }, lost]);
       welcomed(p.last());
       expect(p.states).toEqual([{ kind: 'linked' }, lost, { kind: 'linked' }]);
-      // No try is left armed: only the liveness check's next ping.
+      // No try is left armed: only the ping out, with its two limits.
       p.clock.advance(steadyLinkMs);
-      expect(p.clock.armed).toBe(1);
+      expect(p.clock.armed).toBe(2);
     },
   );
 
@@ -383,6 +384,28 @@ describe('the link to the host', () => {
     expect(pings(p.last())).toHaveLength(1);
   });
 
+  it('ends a call the host never answers after its limit, while its pings are answered', async () => {
+    const p = testPage({ proof: secret });
+    welcomed(p.last());
+    const call = p.messenger.send('ch', { method: 'connect' });
+    await settle();
+    let answered = false;
+    void call.then(() => {
+      answered = true;
+    });
+    let waited = 0;
+    for (; waited + pingEveryMs < callLimitMs; waited += pingEveryMs) {
+      p.clock.advance(pingEveryMs);
+      answerPing(p.last());
+      await settle();
+    }
+    expect(answered).toBe(false);
+    p.clock.advance(callLimitMs - waited);
+    expect(await call).toMatchObject({ ok: false, code: 'timeout' });
+    expect(p.sockets).toHaveLength(1);
+    expect(p.states).toEqual([{ kind: 'linked' }]);
+  });
+
   it('takes a late answer on a busy machine for a broken conversation, not a lost host', async () => {
     const p = testPage({ proof: secret });
     welcomed(p.last());
@@ -398,7 +421,12 @@ describe('the link to the host', () => {
     await settle();
     p.clock.advance(pingEveryMs);
     expect(pings(p.last())).toHaveLength(1);
-    expect(p.clock.armed).toBe(2);
+    // One ping chain only: the late answer started none of its own.
+    answerPing(p.last());
+    await settle();
+    p.clock.advance(pingEveryMs);
+    expect(pings(p.last())).toHaveLength(2);
+    expect(p.sockets).toHaveLength(2);
   });
 
   it('forgets a refused proof and tries nothing until a new address is pasted or another tab signs in', async () => {

@@ -184,6 +184,12 @@ export const steadyLinkMs = 10_000;
  */
 export const pingEveryMs = 5_000;
 export const answerWithinMs = 6_000;
+/**
+ * What one call may wait even on a host that answers its pings (one whose tunnel
+ * supervisor hangs, say): longer than any call takes on a working host, whose longest
+ * is a download's connect, given 60 s at most.
+ */
+export const callLimitMs = 120_000;
 
 /**
  * The bridge as the page keeps it: conversations opened again and again, with the
@@ -286,6 +292,7 @@ class BridgeLink implements HostMessenger, HostLink {
     const holder: { conversation?: WsMessenger } = {};
     const conversation = wsMessenger(this.openSocket(this.url), '', {
       proof,
+      callLimit: { ms: callLimitMs, timers: this.timers },
       onWelcome: () => {
         if (holder.conversation === this.current) this.welcomed();
       },

@@ -5,6 +5,7 @@
  * opens new conversations, and reads from how each one ended what became of the host.
  */
 
+import type { Timers } from '../platform/timers.ts';
 import {
   answerForError,
   errorAnswer,
@@ -74,6 +75,8 @@ export interface HelloOptions {
   readonly onWelcome?: () => void;
   /** Called once when the socket closes, unless `close` was called first. */
   readonly onEnd?: (end: ConversationEnd) => void;
+  /** How long a call waits for its answer, on these timers; no limit when absent. */
+  readonly callLimit?: { readonly ms: number; readonly timers: Timers };
 }
 
 export function wsMessenger(
@@ -82,7 +85,19 @@ export function wsMessenger(
   options: HelloOptions = {},
 ): WsMessenger {
   const handlers = new Map<string, MethodHandler>();
-  const pending = new PendingCalls();
+  const limit = options.callLimit;
+  const pending = new PendingCalls(
+    limit === undefined
+      ? {}
+      : {
+          timeoutMs: limit.ms,
+          schedule: (ms, fn) => {
+            const timer = limit.timers.set(ms, fn);
+            return () => timer.cancel();
+          },
+          timedOut: () => errorAnswer('timeout', 'The host did not answer in time'),
+        },
+  );
   const proof = options.proof ?? undefined;
   const hello: BridgeMessage =
     proof === undefined ? { t: 'hello', token } : { t: 'hello', token, proof };
