@@ -16,9 +16,9 @@ import { blockedStatusText } from '../src/home/gate_home_screen.tsx';
 import { homeTexts } from '../src/home/home_texts.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { type EnginePage, engines, openEngine } from './support/engines.ts';
+import { homeShown } from './support/home_shown.ts';
 import { KeltoScreen } from './support/kelto_screen.ts';
 
-const power = 'button[aria-label="Connect"], button[aria-label="Disconnect"]';
 const warning = '[data-testid="warning-line"]';
 
 /** An engine whose reports the test sends; a connect is connected at once. */
@@ -99,20 +99,7 @@ describe.each(engines)('the page and a host that goes away, in %s', (name) => {
   }, 60_000);
   afterAll(() => page?.close());
 
-  /** The power button's name and whether it is off, and the status and warning lines. */
-  const shown = () =>
-    page.evaluate(
-      ([button, line]) => {
-        const b = document.querySelector(button as string);
-        return {
-          button: `${b?.getAttribute('aria-label')}${b?.getAttribute('aria-disabled') === 'true' ? ' (off)' : ''}`,
-          status: document.querySelector('[data-testid="status-line"]')?.textContent ?? null,
-          warning: document.querySelector(line as string)?.textContent ?? null,
-          sponsorView: document.querySelector('iframe') !== null,
-        };
-      },
-      [power, warning],
-    );
+  const shown = () => homeShown(page);
   const until = (want: object) =>
     expect.poll(shown, { timeout: 30_000, interval: 100 }).toMatchObject(want);
   /** What the warning line says, and that a polite region there from the start says it. */

@@ -176,6 +176,21 @@ async function connectTo(url: string): Promise<void> {
 }
 
 const firewall = () => pair.run(pair.client, 'nft', ['list', 'ruleset']);
+
+/**
+ * After an end that kept the block: a start, its address pasted into this tab, and a
+ * disconnect give the network back, for the next case.
+ */
+async function giveNetworkBack(): Promise<void> {
+  const next = await startKelto('built');
+  await home.page.evaluate((address) => {
+    window.location.href = address;
+  }, next.url);
+  await until({ button: 'Disconnect', status: 'Connected' });
+  await home.power.click();
+  await until({ button: 'Connect', status: 'Not connected' });
+  expect(firewall()).not.toContain('table inet kelto');
+}
 const resolv = () => readFileSync(pair.resolvConf, 'utf8');
 
 /** Waits until nothing of Kelto runs in the client namespace. */
@@ -228,15 +243,7 @@ describe('the page when Kelto ends while connected', () => {
     expect(await shown()).toMatchObject({ button: 'Connect (off)', status: 'Not connected' });
     await noKelto();
     expect(firewall()).toContain('table inet kelto');
-    // A start and a disconnect give the network back, for the next case.
-    const next = await startKelto('built');
-    await home.page.evaluate((address) => {
-      window.location.href = address;
-    }, next.url);
-    await until({ button: 'Disconnect', status: 'Connected' });
-    await home.power.click();
-    await until({ button: 'Connect', status: 'Not connected' });
-    expect(firewall()).not.toContain('table inet kelto');
+    await giveNetworkBack();
   }, 300_000);
 
   it('openvpn killed: the page says traffic is blocked and how to get out, and Disconnect gives the network back', async () => {
@@ -270,14 +277,7 @@ describe('the page when Kelto ends while connected', () => {
     expect(firewall()).toContain('table inet kelto');
     expect(resolv()).toBe(pair.resolvConfText);
     expect(tunDevices(pair, pair.client)).toEqual([]);
-    const next = await startKelto('built');
-    await home.page.evaluate((address) => {
-      window.location.href = address;
-    }, next.url);
-    await until({ button: 'Disconnect', status: 'Connected' });
-    await home.power.click();
-    await until({ button: 'Connect', status: 'Not connected' });
-    expect(firewall()).not.toContain('table inet kelto');
+    await giveNetworkBack();
   }, 300_000);
 
   it('Ctrl-C of npm start: the network given back, and the page says Kelto stopped', async () => {

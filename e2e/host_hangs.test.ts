@@ -10,10 +10,9 @@ import { homeTexts } from '../src/home/home_texts.ts';
 import { answerWithinMs, pingEveryMs, reconnectDelaysMs } from '../src/host/host_connection.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { type EnginePage, engines, openEngine } from './support/engines.ts';
+import { homeShown } from './support/home_shown.ts';
 import { printedAddress } from './support/host_output.ts';
 import { KeltoScreen } from './support/kelto_screen.ts';
-
-const power = 'button[aria-label="Connect"], button[aria-label="Disconnect"]';
 
 let dist: string;
 const running: ChildProcess[] = [];
@@ -56,21 +55,14 @@ describe.each(engines)('the page and a host that hangs, in %s', (name) => {
   }, 60_000);
   afterAll(() => page?.close());
 
-  const shown = () =>
-    page.evaluate((button) => {
-      const b = document.querySelector(button);
-      return {
-        button: `${b?.getAttribute('aria-label')}${b?.getAttribute('aria-disabled') === 'true' ? ' (off)' : ''}`,
-        status: document.querySelector('[data-testid="status-line"]')?.textContent ?? null,
-        warning: document.querySelector('[data-testid="warning-line"]')?.textContent ?? null,
-      };
-    }, power);
+  const shown = () => homeShown(page);
   const until = (want: object, timeout: number) =>
     expect.poll(shown, { timeout, interval: 100 }).toMatchObject(want);
 
   it('says Kelto does not respond once it stops answering, and finds it again once it goes on', async () => {
     const { child, url } = await startWebSide();
     await screen.open(url);
+    await screen.markLiveRegions('first frame');
     await screen.waitForList();
     await until({ button: 'Connect', status: 'Not connected' }, 30_000);
     await screen.focusOn('Connect');
@@ -85,6 +77,13 @@ describe.each(engines)('the page and a host that hangs, in %s', (name) => {
       foundOutMs + 10_000,
     );
     expect(Date.now() - stopped).toBeGreaterThan(answerWithinMs);
+    // Said through the polite warning line that was there from the first frame.
+    const [spoken] = await screen.spoken(['[data-testid="warning-line"]']);
+    expect(spoken).toMatchObject({
+      live: 'polite',
+      said: homeTexts.hostSilent,
+      since: 'first frame',
+    });
     expect(await screen.audit()).toEqual([]);
 
     child.kill('SIGCONT');
