@@ -293,6 +293,16 @@ describe('the link to the host', () => {
       { kind: 'lost', end: 'failed' },
     ],
     [
+      'ended with its block kept',
+      (s) => s.socket.shut(hostEndCloseCode, 'blocked'),
+      { kind: 'lost', end: 'blocked' },
+    ],
+    [
+      'ended saying what this page does not know',
+      (s) => s.socket.shut(hostEndCloseCode, 'moved'),
+      { kind: 'lost', end: 'gone' },
+    ],
+    [
       'killed: the socket breaks, and nothing answers a new try',
       (s) => s.socket.fire('close'),
       { kind: 'lost', end: 'gone' },
@@ -305,6 +315,7 @@ describe('the link to the host', () => {
       end(p.last());
       const tries = () => p.sockets.length - 1;
       p.clock.advance(0);
+      // No word it knows: tried again at once, and that try finds nobody.
       if (lost.kind === 'lost' && lost.end === 'gone') p.last().socket.fire('close');
       expect(p.states).toEqual([{ kind: 'linked' }, lost]);
       // Nothing answers: each try fails as the socket opens.
