@@ -19,14 +19,10 @@ import { homeTexts } from '../src/home/home_texts.ts';
 import { commandLine, descendants } from '../test/fixtures/processes.ts';
 import type { TestCa } from '../test/fixtures/test_ca.ts';
 import { type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
-import {
-  type Relay,
-  type RelayPki,
-  relayClientConfig,
-  startRelay,
-} from '../test/fixtures/vpn/relay.ts';
+import { startOneRelayWorld } from '../test/fixtures/vpn/one_relay_world.ts';
+import type { Relay } from '../test/fixtures/vpn/relay.ts';
 import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
-import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
+import type { RelaySide } from '../test/fixtures/vpn/relay_side.ts';
 import { readableCopy, shellScript } from '../test/fixtures/work_files.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
@@ -42,7 +38,6 @@ let dist: string;
 let lab: RelayLab | undefined;
 let pair: NetworkPair;
 let ca: TestCa;
-let pki: RelayPki;
 let relay: Relay;
 let relaySide: RelaySide;
 let context: BrowserContext;
@@ -55,22 +50,11 @@ beforeAll(async () => {
   chmodSync(work, 0o755);
   dist = await ensureBuilt();
   lab = makeRelayLab(vpnGateNames, 1);
-  ({ pair, ca, pki } = lab);
-  const relayAddress = pair.relayAddresses[1] as string;
-  relay = await startRelay(pair, pki, relayAddress, 1);
-  relaySide = await startRelaySide(pair, ca.issue('mirror', vpnGateNames), []);
-  await relaySide.setFeed(
-    gateFeedText([
-      {
-        host: 'relay-a',
-        ip: relayAddress,
-        score: 3000,
-        countryLong: 'Thailand',
-        countryShort: 'TH',
-        config: relayClientConfig(pki, relayAddress),
-      },
-    ]),
-  );
+  ({ pair, ca } = lab);
+  ({ relay, relaySide } = await startOneRelayWorld(lab, vpnGateNames, {
+    long: 'Thailand',
+    short: 'TH',
+  }));
   // Chromium runs in the client namespace too, so 127.0.0.1 is the host's.
   const browser = shellScript(
     work,

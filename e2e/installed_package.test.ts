@@ -21,9 +21,10 @@ import { type BootedContainer, bootContainer } from '../test/fixtures/container/
 import { sendUdp } from '../test/fixtures/vpn/client_traffic.ts';
 import { countLeaks } from '../test/fixtures/vpn/leak_counter.ts';
 import { tunDevices } from '../test/fixtures/vpn/netns.ts';
-import { type Relay, relayClientConfig, startRelay } from '../test/fixtures/vpn/relay.ts';
+import { startOneRelayWorld } from '../test/fixtures/vpn/one_relay_world.ts';
+import type { Relay } from '../test/fixtures/vpn/relay.ts';
 import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
-import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
+import type { RelaySide } from '../test/fixtures/vpn/relay_side.ts';
 import { repoRoot } from './support/build.ts';
 import { HomePage } from './support/home_page.ts';
 import {
@@ -158,22 +159,12 @@ beforeAll(async () => {
   const upgrade = join(work, 'kelto-upgrade.deb');
   repackAs(deb, upgradeVersion, upgrade);
   lab = makeRelayLab(vpnGateNames, 1);
-  const { pair, ca, pki } = lab;
-  const [mirror, relayAddress] = pair.relayAddresses as [string, string];
-  relay = await startRelay(pair, pki, relayAddress, 1);
-  relaySide = await startRelaySide(pair, ca.issue('mirror', vpnGateNames), []);
-  await relaySide.setFeed(
-    gateFeedText([
-      {
-        host: 'relay-a',
-        ip: relayAddress,
-        score: 3000,
-        countryLong: 'Japan',
-        countryShort: 'JP',
-        config: relayClientConfig(pki, relayAddress),
-      },
-    ]),
-  );
+  const { pair, ca } = lab;
+  const mirror = pair.relayAddresses[0] as string;
+  ({ relay, relaySide } = await startOneRelayWorld(lab, vpnGateNames, {
+    long: 'Japan',
+    short: 'JP',
+  }));
   box = await bootContainer({
     // As on any desktop: systemd-analyze verify reads the unit's documentation (man-db);
     // the test looks at processes with pgrep (procps).

@@ -30,9 +30,10 @@ import {
 } from '../test/fixtures/processes.ts';
 import type { TestCa } from '../test/fixtures/test_ca.ts';
 import { type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
-import { type Relay, relayClientConfig, startRelay } from '../test/fixtures/vpn/relay.ts';
+import { startOneRelayWorld } from '../test/fixtures/vpn/one_relay_world.ts';
+import type { Relay } from '../test/fixtures/vpn/relay.ts';
 import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
-import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
+import type { RelaySide } from '../test/fixtures/vpn/relay_side.ts';
 import { readableCopy, shellScript } from '../test/fixtures/work_files.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
 import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
@@ -166,22 +167,10 @@ beforeAll(async () => {
   const dist = await ensureBuilt();
   lab = makeRelayLab(vpnGateNames, 1);
   ({ pair, ca } = lab);
-  const { pki } = lab;
-  const [, relayAddress] = pair.relayAddresses as [string, string];
-  relay = await startRelay(pair, pki, relayAddress, 1);
-  relaySide = await startRelaySide(pair, ca.issue('mirror', vpnGateNames), []);
-  await relaySide.setFeed(
-    gateFeedText([
-      {
-        host: 'relay-a',
-        ip: relayAddress,
-        score: 3000,
-        countryLong: 'Japan',
-        countryShort: 'JP',
-        config: relayClientConfig(pki, relayAddress),
-      },
-    ]),
-  );
+  ({ relay, relaySide } = await startOneRelayWorld(lab, vpnGateNames, {
+    long: 'Japan',
+    short: 'JP',
+  }));
   // The opener writes down who it runs as and what it was given; the app's own launch
   // stays open a while, so the test can read every command line meanwhile.
   const opener = shellScript(
