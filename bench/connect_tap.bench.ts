@@ -33,12 +33,17 @@ const countries = [
 ] as const;
 const limitMs = 30_000;
 
+/** The status line's texts after a tap, each with its time since the tap, until "Connected". */
+type StatusTimes = [string, number][];
+
 /**
- * In the page, before the tap: answers the time from the power button's click event
- * to the status line reading "Connected" (the DOM change, seen by a mutation observer).
+ * In the page, before the tap: answers each text the status line showed from the power
+ * button's click event until it read "Connected" (DOM changes, seen by a mutation
+ * observer), with its time since the click.
  */
-function tapToConnected(): Promise<number> {
+function tapToConnected(): Promise<StatusTimes> {
   return new Promise((resolve) => {
+    const seen: StatusTimes = [];
     let tappedAt: number | null = null;
     document.addEventListener(
       'click',
@@ -48,10 +53,12 @@ function tapToConnected(): Promise<number> {
       { capture: true, once: true },
     );
     const observer = new MutationObserver(() => {
-      const status = document.querySelector('[data-testid="status-line"]');
-      if (tappedAt === null || status?.textContent !== 'Connected') return;
+      const text = document.querySelector('[data-testid="status-line"]')?.textContent ?? '';
+      if (tappedAt === null || text === seen.at(-1)?.[0]) return;
+      seen.push([text, performance.now() - tappedAt]);
+      if (text !== 'Connected') return;
       observer.disconnect();
-      resolve(performance.now() - tappedAt);
+      resolve(seen);
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
@@ -73,7 +80,7 @@ function floorRunner(floor: ChildProcess) {
     });
 }
 
-async function tapRun(home: HomePage, code: string): Promise<number> {
+async function tapRun(home: HomePage, code: string): Promise<StatusTimes> {
   await home.tile(code).click();
   const connected = home.page.evaluate(tapToConnected);
   await home.power.click();
@@ -172,16 +179,26 @@ try {
     await bare(c.configPath, credentials);
     await tapRun(home, c.code);
     const floors: number[] = [];
-    const taps: number[] = [];
+    const seen: StatusTimes[] = [];
     for (let i = 0; i < runs; i++) {
       floors.push(await bare(c.configPath, credentials));
-      taps.push(await tapRun(home, c.code));
+      seen.push(await tapRun(home, c.code));
     }
+    const taps = seen.map((texts) => texts.at(-1)?.[1] ?? Number.NaN);
     const [tap, base] = [median(taps), median(floors)];
     console.log(
       `connect from the tap, ${c.name}: Kelto ${ms(tap)}, bare openvpn ${ms(base)}: ` +
         `${(tap / base).toFixed(2)}x (goal ≤ ${goalFor(c.name)}x); ` +
         `runs ${taps.map((x) => x.toFixed(0)).join(' ')}`,
+    );
+    // The page's texts every run showed, in order: when the page heard of each stage.
+    const shown = (seen[0] ?? [])
+      .map(([text]) => text)
+      .filter((text) => seen.every((texts) => texts.some(([t]) => t === text)));
+    const at = (text: string) =>
+      median(seen.map((texts) => texts.find(([t]) => t === text)?.[1] ?? Number.NaN));
+    console.log(
+      `  status line, median ms after the tap: ${shown.map((t) => `"${t}" ${at(t).toFixed(1)}`).join(', ')}`,
     );
   }
 } finally {

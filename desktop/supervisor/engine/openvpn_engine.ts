@@ -189,16 +189,7 @@ class Connection {
       this.server = server;
       // Root's alone before the directory lets openvpn's group in (for its device node).
       await chmod(socketPath, 0o600);
-      const { dropTo } = this.parts;
-      devNode = dropTo === null ? null : join(this.dir, 'tun');
-      // Made while openvpn starts: it opens the device only after its hold is released.
-      if (dropTo !== null) {
-        this.deviceReady = deviceNodeFor(this.parts.options.run ?? runProgram, this.dir, dropTo);
-        this.deviceReady.catch(() => {
-          this.failed = true;
-          void this.stop();
-        });
-      }
+      devNode = this.parts.dropTo === null ? null : join(this.dir, 'tun');
     } catch (error) {
       // No process will ever end this connection: it ends here (a full /tmp, say),
       // and the connect call fails with the reason.
@@ -229,6 +220,16 @@ class Connection {
       },
     );
     this.process = child;
+    // Made once openvpn is on its way (its start is the slower): it opens the device
+    // only after its hold is released.
+    const { dropTo } = this.parts;
+    if (dropTo !== null) {
+      this.deviceReady = deviceNodeFor(this.parts.options.run ?? runProgram, this.dir, dropTo);
+      this.deviceReady.catch(() => {
+        this.failed = true;
+        void this.stop();
+      });
+    }
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
       const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });

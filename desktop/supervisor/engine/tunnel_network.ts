@@ -189,16 +189,21 @@ function destinationOf(text: string): Prefix | null {
  * its routes back, and the next CONNECTED takes them out again.
  */
 export async function keepLanLocal(options: NetworkOptions, tun: string): Promise<boolean> {
+  return takeOutLanOverlaps(options, tun, await ipBatch(options, lanListing(tun), ['-o']));
+}
+
+/**
+ * What `keepLanLocal` reads, in one run: the addresses' lines begin with the device's
+ * number, the routes' never. A batch given `-o` prints it so.
+ */
+const lanListing = (tun: string) => [
+  ['address', 'show'],
+  ['route', 'show', 'dev', tun, 'proto', 'kernel'],
+];
+
+/** The second half of `keepLanLocal`, on the listing of `lanListing`. */
+async function takeOutLanOverlaps(options: NetworkOptions, tun: string, listing: string) {
   const { run, ip } = options;
-  // One run for both: the addresses' lines begin with the device's number, the routes' never.
-  const listing = await ipBatch(
-    options,
-    [
-      ['address', 'show'],
-      ['route', 'show', 'dev', tun, 'proto', 'kernel'],
-    ],
-    ['-o'],
-  );
   const lines = listing.split('\n');
   const isAddress = (line: string) => /^\d+:\s/.test(line);
   const local = [...devicePrefixes(lines.filter(isAddress).join('\n'))]
@@ -305,6 +310,26 @@ export class TunnelNetwork {
     const following = alongside(dns);
     // Counted below, with the rest.
     following.catch(() => {});
+    if (lan === null && tun !== this.routedTun && this.allLookedUp(relays)) {
+      // Nothing left to ask the kernel first: the LAN's listing and the routes go in one
+      // run (each costs a process), as no route to add depends on what it finds. Until
+      // its overlaps are taken out just after, the LAN's hosts inside the tunnel's
+      // network go to the relay as they did since the device came up, no further.
+      const { relayRoutes } = await this.lookUp(tun, relays);
+      const toTunnel = [...dns.servers.map((s) => `${s}/32`), ...def1];
+      const results = await Promise.allSettled([
+        following,
+        this.addRoutes(tun, relayRoutes, toTunnel, lanListing(tun)).then((listing) =>
+          takeOutLanOverlaps(this.options, tun, listing),
+        ),
+        this.blockIpv6(),
+        this.pointDns(tun, dns),
+      ]);
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      await this.release();
+      return dns;
+    }
     let seen: Awaited<ReturnType<TunnelNetwork['lookUp']>>;
     try {
       seen = await afterLan(() => this.lookUp(tun, relays));
@@ -346,6 +371,14 @@ export class TunnelNetwork {
     return { relayRoutes: relayRoutes.filter((r): r is RouteRecord => r !== null), present };
   }
 
+  /** Whether every relay's route was recorded or looked up by `prepare`: none to ask now. */
+  private allLookedUp(relays: readonly string[]): boolean {
+    const recorded = this.records.record.relayRoutes;
+    return relays
+      .filter(isIpv4Address)
+      .every((a) => this.lookedUp.has(a) || recorded.some((r) => r.to === `${a}/32`));
+  }
+
   /** What `prepare` found for the relay, once; asked now after that. */
   private lookedUpOnce(address: string): Promise<RouteRecord | null> {
     const found = this.lookedUp.get(address);
@@ -366,9 +399,15 @@ export class TunnelNetwork {
   /**
    * The relays' host routes, then the tunnel's own (through the device: they go with it
    * when the tunnel ends, however it ends). A relay's route is recorded once made: when
-   * the batch stops part way, the kernel's listing says which were.
+   * the batch stops part way, the kernel's listing says which were. `listing` (lines
+   * that change nothing) runs first in the same batch, with `-o`; answers its output.
    */
-  private async addRoutes(tun: string, relayRoutes: readonly RouteRecord[], toTunnel: string[]) {
+  private async addRoutes(
+    tun: string,
+    relayRoutes: readonly RouteRecord[],
+    toTunnel: string[],
+    listing: readonly (readonly string[])[] = [],
+  ): Promise<string> {
     const lines = [
       ...relayRoutes.map(({ to, via, dev }) => [
         'route',
@@ -382,11 +421,13 @@ export class TunnelNetwork {
       ]),
       ...toTunnel.map((to) => ['route', 'add', to, 'dev', tun, ...ours]),
     ];
-    if (lines.length === 0) return;
+    const flags = listing.length === 0 ? [] : ['-o'];
+    if (lines.length === 0)
+      return listing.length === 0 ? '' : ipBatch(this.options, listing, flags);
     this.routedTun = tun;
     let made = relayRoutes;
     try {
-      await ipBatch(this.options, lines);
+      return await ipBatch(this.options, [...listing, ...lines], flags);
     } catch (error) {
       made = await this.relayRoutesIn(relayRoutes);
       throw error;
