@@ -57,10 +57,10 @@ try {
     const path = ['prepare', 'tcp_connect', 'wait', 'auth', 'get_config', 'assign_ip', 'connected']
       .filter((raw) => kelto.every((r) => r.stages.some(([s]) => s === raw)))
       .map((raw) => `${raw} ${stageAt(raw).toFixed(1)}`);
-    if (process.env.KELTO_PRINT_RUNS)
-      console.log(
-        `  runs ${kelto.map((r) => r.totalMs.toFixed(0)).join(' ')} / bare ${bare.map((x) => x.toFixed(0)).join(' ')}`,
-      );
+    console.log(`  runs ${kelto.map((r) => r.totalMs.toFixed(0)).join(' ')}`);
+    console.log(
+      `  runs ${kelto.map((r) => r.totalMs.toFixed(0)).join(' ')} / bare ${bare.map((x) => x.toFixed(0)).join(' ')}`,
+    );
     console.log(`  stages, median ms after connect(): ${path.join(', ')}`);
   }
 } finally {

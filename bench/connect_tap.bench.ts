@@ -82,6 +82,8 @@ function floorRunner(floor: ChildProcess) {
 
 async function tapRun(home: HomePage, code: string): Promise<StatusTimes> {
   await home.tile(code).click();
+  // A user's next tap comes a while after the pick: the page has settled by then.
+  await home.page.waitForTimeout(300);
   const connected = home.page.evaluate(tapToConnected);
   await home.power.click();
   const took = await Promise.race([

@@ -16,8 +16,10 @@ const port = Number(portText);
 const halfMs = Number(roundTripText) / 2;
 const later = (fn: () => void) => setTimeout(fn, halfMs);
 
-const tcp = createServer((client) => {
-  const upstream = connect(port, tcpRelay);
+// No Nagle on either leg: a link only delays, and a chunk held back for the ACK of the
+// one before (which the far end may itself delay) would add a stall no real link has.
+const tcp = createServer({ noDelay: true }, (client) => {
+  const upstream = connect({ port, host: tcpRelay, noDelay: true });
   client.on('data', (chunk) => later(() => upstream.write(chunk)));
   upstream.on('data', (chunk) => later(() => client.write(chunk)));
   client.on('close', () => later(() => upstream.destroy()));
