@@ -16,6 +16,10 @@ export interface CsvReader {
   readonly separator: string;
   /** The next row with at least one non-empty cell, or undefined at the end. */
   next(): string[] | undefined;
+  /** Where cell `i` of the row next() gave last begins in the text (at its quote, if quoted). */
+  cellStart(i: number): number;
+  /** Where cell `i` of that row ends in the text (after its closing quote, if quoted). */
+  cellEnd(i: number): number;
 }
 
 /** Position of the first CR or LF at or after `from`, or -1. */
@@ -164,6 +168,8 @@ export function readCsv(text: string, start = 0): CsvReader {
   const nextCr = finder(text, '\r');
   const nextLf = finder(text, '\n');
   let done = false;
+  // Start and end of each cell of the row being read, in pairs.
+  const bounds: number[] = [];
 
   function quotedValue(): string {
     let value = '';
@@ -192,7 +198,9 @@ export function readCsv(text: string, start = 0): CsvReader {
 
   function readRow(): string[] {
     const cells: string[] = [];
+    bounds.length = 0;
     for (;;) {
+      bounds.push(pos);
       if (text.charCodeAt(pos) === QUOTE) {
         cells.push(quotedValue());
       } else {
@@ -200,6 +208,7 @@ export function readCsv(text: string, start = 0): CsvReader {
         cells.push(text.slice(pos, end));
         pos = end;
       }
+      bounds.push(pos);
       if (pos >= n) {
         done = true;
         return cells;
@@ -222,6 +231,8 @@ export function readCsv(text: string, start = 0): CsvReader {
       }
       return undefined;
     },
+    cellStart: (i) => bounds[2 * i] as number,
+    cellEnd: (i) => bounds[2 * i + 1] as number,
   };
 }
 

@@ -104,6 +104,13 @@ describe('parseGateFeed: the whole text', () => {
     const marked = row({ data: `${data.slice(0, 8)}\uFEFF${data.slice(8)}` });
     expect(keptFrom([marked])).toEqual(['vpn1']);
     expect(failureOf(`\uFEFF${feed([marked])}`)).toBe('No OpenVPN servers available');
+    // After rows that decode, and after the last row, the mark is still found.
+    const later = feed([row(), row({ host: 'vp\uFEFFn2' }), row({ host: 'vp\uFEFFn3' })]);
+    expect(parseGateFeed(later).map((s) => s.hostName)).toEqual(['vpn1', 'vpn2']);
+    expect(parseGateFeed(`${feed([row()])}\uFEFF`).map((s) => s.hostName)).toEqual(['vpn1']);
+    expect(parseGateFeed(feed([row({ host: 'vp\uFEFFn1' })])).map((s) => s.hostName)).toEqual([
+      'vpn1',
+    ]);
   });
 });
 

@@ -58,16 +58,38 @@ function byScoreDescending(a: GateServer, b: GateServer): number {
   return a.score < b.score ? 1 : a.score > b.score ? -1 : 0;
 }
 
+const BOM = '\uFEFF';
+
 /**
  * Parses one feed text into its usable relays, ranked by score (highest first), or
  * fails with a format failure: "Invalid VPN Gate response", "Missing server list",
  * "Invalid server list columns" or "No OpenVPN servers available". Bad rows are dropped
- * one by one.
+ * one by one. The first U+FEFF in the text, wherever it stands, is deleted first.
  */
 export function parseGateFeed(feedText: string): readonly GateServer[] {
-  const bom = feedText.indexOf('\uFEFF');
-  const text = bom < 0 ? feedText : feedText.slice(0, bom) + feedText.slice(bom + 1);
+  // Most feeds hold no U+FEFF, and searching a 32 MiB text for one costs more than a
+  // millisecond. So the text is read as it stands while the parse proves that it holds
+  // none (the configuration cells decoded whole need no search), and only a text that
+  // turns out to hold one is read again without its first.
+  let servers: readonly GateServer[] | undefined;
+  try {
+    servers = parseFeedText(feedText, true);
+  } catch (error) {
+    if (!(error instanceof FormatFailure) || !feedText.includes(BOM)) throw error;
+  }
+  if (servers !== undefined) return servers;
+  const bom = feedText.indexOf(BOM);
+  return parseFeedText(
+    feedText.slice(0, bom) + feedText.slice(bom + 1),
+    false,
+  ) as readonly GateServer[];
+}
 
+/**
+ * The parse of a text taken as it stands. With `proveNoBom`, it gives undefined as soon
+ * as the text turns out to hold a U+FEFF.
+ */
+function parseFeedText(text: string, proveNoBom: boolean): readonly GateServer[] | undefined {
   const firstLineEnd = text.indexOf('\n');
   const firstLine = firstLineEnd < 0 ? text : text.slice(0, firstLineEnd);
   if (trimWhiteSpace(firstLine) !== '*vpn_servers') {
@@ -88,6 +110,14 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
     throw new FormatFailure('Invalid server list columns');
   }
 
+  // The text before `searched` holds no U+FEFF.
+  let searched = 0;
+  const holdsBomBefore = (end: number): boolean => {
+    const found = end > searched && text.slice(searched, end).includes(BOM);
+    searched = end;
+    return found;
+  };
+
   const servers: GateServer[] = [];
   const keys = new Set<string>();
   const decodeConfig = base64TextDecoder();
@@ -97,7 +127,8 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
       const hostName = trimWhiteSpace(row[at.hostName] as string);
       const countryShort = countryCode(row[at.countryShort] as string);
       const countryLong = trimWhiteSpace(row[at.countryLong] as string);
-      const data = trimWhiteSpace(row[at.config] as string);
+      const cell = row[at.config] as string;
+      const data = trimWhiteSpace(cell);
       if (data.length === 0 || data.length > maxConfigData || countryLong.length === 0) continue;
       if (countryShort === undefined) continue;
       if (!isHostName(hostName)) continue;
@@ -105,6 +136,11 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
       // report them as undefined, so a feed of many bad rows throws nothing per row.
       const config = decodeConfig(data);
       if (config === undefined) continue;
+      // Decoded, an untrimmed cell is Base64 alone: no U+FEFF in it.
+      if (proveNoBom && data === cell) {
+        if (holdsBomBefore(rows.cellStart(at.config))) return undefined;
+        searched = rows.cellEnd(at.config);
+      }
       if (!hasRemoteLine(config)) continue;
       if (!config.includes('<ca>')) continue;
       if (config.length > maxConfig) continue;
@@ -120,6 +156,7 @@ export function parseGateFeed(feedText: string): readonly GateServer[] {
       throw error;
     }
   }
+  if (proveNoBom && holdsBomBefore(text.length)) return undefined;
   if (servers.length === 0) throw new FormatFailure('No OpenVPN servers available');
   servers.sort(byScoreDescending);
   return Object.freeze(servers);
