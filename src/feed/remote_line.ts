@@ -50,8 +50,12 @@ function tailMatches(text: string, at: number): boolean {
 
 /** Whether /^\s*remote\s+\S+\s+\d+/m matches somewhere in the text. */
 export function hasRemoteLine(text: string): boolean {
-  for (let at = text.indexOf('remote'); at >= 0; at = text.indexOf('remote', at + 1)) {
-    if (startsLine(text, at) && tailMatches(text, at + 6)) return true;
+  // Each "remote" is found as a "mote" after "re": a search for a word scans for its
+  // first letter, and an "m" is several times rarer than an "r" in a configuration.
+  for (let at = text.indexOf('mote', 2); at >= 0; at = text.indexOf('mote', at + 1)) {
+    const word = at - 2;
+    if (text.charCodeAt(word) !== 0x72 || text.charCodeAt(word + 1) !== 0x65) continue;
+    if (startsLine(text, word) && tailMatches(text, at + 4)) return true;
   }
   return false;
 }
