@@ -119,7 +119,10 @@ function parseFeedText(text: string, proveNoBom: boolean): readonly GateServer[]
   };
 
   const servers: GateServer[] = [];
-  const keys = new Set<string>();
+  // The host names seen in each country, a server being one country and host name. No
+  // key string per row: joining a host name cut from a two-byte text to its country
+  // copies it, and the copy is hashed again.
+  const seen = new Map<string, Set<string>>();
   const decodeConfig = base64TextDecoder();
   for (let row = rows.next(); row !== undefined; row = rows.next()) {
     if (row.length < header.length) continue;
@@ -144,9 +147,10 @@ function parseFeedText(text: string, proveNoBom: boolean): readonly GateServer[]
       if (!hasRemoteLine(config)) continue;
       if (!config.includes('<ca>')) continue;
       if (config.length > maxConfig) continue;
-      const key = `${countryShort}/${hostName}`;
-      if (keys.has(key)) continue;
-      keys.add(key);
+      let hosts = seen.get(countryShort);
+      if (hosts === undefined) seen.set(countryShort, (hosts = new Set()));
+      if (hosts.has(hostName)) continue;
+      hosts.add(hostName);
       const score = parseFeedInteger(row[at.score] as string) ?? 0n;
       servers.push(Object.freeze({ hostName, countryLong, countryShort, config, score }));
     } catch (error) {
