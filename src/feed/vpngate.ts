@@ -148,7 +148,10 @@ function parseFeedText(text: string, proveNoBom: boolean): readonly GateServer[]
       if (!config.includes('<ca>')) continue;
       if (config.length > maxConfig) continue;
       let hosts = seen.get(countryShort);
-      if (hosts === undefined) seen.set(countryShort, (hosts = new Set()));
+      if (hosts === undefined) {
+        hosts = new Set();
+        seen.set(countryShort, hosts);
+      }
       if (hosts.has(hostName)) continue;
       hosts.add(hostName);
       const score = parseFeedInteger(row[at.score] as string) ?? 0n;
