@@ -10,14 +10,14 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { relayConfigOrFailure } from '../desktop/common/config_filter.ts';
 import { relayConfigText } from '../desktop/common/relay_config.ts';
-import { chromiumArgs, chromiumPath, phone } from '../e2e/support/chromium.ts';
+import { launchChromiumIn } from '../e2e/support/chromium.ts';
 import { HomePage } from '../e2e/support/home_page.ts';
 import { printedAddress } from '../e2e/support/host_output.ts';
 import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
-import { readableCopy, shellScript } from '../test/fixtures/work_files.ts';
+import { readableCopy } from '../test/fixtures/work_files.ts';
 import { buildApp, repoRoot } from './app_build.ts';
 import { type ConnectLab, goalFor, needsRoot, startConnectLab, tsxIn } from './connect_lab.ts';
 import { median, ms } from './figures.ts';
@@ -158,17 +158,7 @@ try {
   host = started.host;
   const url = await started.url;
   // Chromium runs in the client namespace too, so 127.0.0.1 is the host's.
-  const browser = shellScript(
-    work,
-    'chromium.sh',
-    `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`,
-  );
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: browser,
-    headless: true,
-    args: [...chromiumArgs],
-    viewport: phone,
-  });
+  context = await launchChromiumIn(pair.client, work, join(work, 'profile'));
   const page: Page = context.pages()[0] ?? (await context.newPage());
   const home = new HomePage(page);
   await home.open(url);

@@ -12,7 +12,7 @@ import { type ChildProcess, execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { blockedStatusText } from '../src/home/gate_home_screen.tsx';
 import { homeTexts } from '../src/home/home_texts.ts';
@@ -23,9 +23,9 @@ import { startOneRelayWorld } from '../test/fixtures/vpn/one_relay_world.ts';
 import type { Relay } from '../test/fixtures/vpn/relay.ts';
 import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
 import type { RelaySide } from '../test/fixtures/vpn/relay_side.ts';
-import { readableCopy, shellScript } from '../test/fixtures/work_files.ts';
+import { readableCopy } from '../test/fixtures/work_files.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
-import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
+import { launchChromiumIn } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';
 import { printedAddress } from './support/host_output.ts';
 
@@ -56,17 +56,7 @@ beforeAll(async () => {
     short: 'TH',
   }));
   // Chromium runs in the client namespace too, so 127.0.0.1 is the host's.
-  const browser = shellScript(
-    work,
-    'chromium.sh',
-    `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`,
-  );
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: browser,
-    headless: true,
-    args: [...chromiumArgs],
-    viewport: phone,
-  });
+  context = await launchChromiumIn(pair.client, work, join(work, 'profile'));
   home = new HomePage(context.pages()[0] ?? (await context.newPage()));
 }, 240_000);
 

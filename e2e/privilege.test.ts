@@ -17,7 +17,7 @@ import {
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   allPids,
@@ -36,7 +36,7 @@ import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
 import type { RelaySide } from '../test/fixtures/vpn/relay_side.ts';
 import { readableCopy, shellScript } from '../test/fixtures/work_files.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
-import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
+import { launchChromiumIn } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';
 import { printedAddress } from './support/host_output.ts';
 
@@ -93,18 +93,8 @@ async function stopHost(host: ChildProcess): Promise<void> {
 }
 
 async function newProfile(): Promise<BrowserContext> {
-  const browser = shellScript(
-    work,
-    'chromium.sh',
-    `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`,
-  );
   const profile = mkdtempSync(join(work, 'profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: browser,
-    headless: true,
-    args: [...chromiumArgs],
-    viewport: phone,
-  });
+  const context = await launchChromiumIn(pair.client, work, profile);
   contexts.push(context);
   return context;
 }

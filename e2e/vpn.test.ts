@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeTexts } from '../src/home/home_texts.ts';
 import type { TestCa } from '../test/fixtures/test_ca.ts';
@@ -20,7 +20,7 @@ import { makeRelayLab, type RelayLab } from '../test/fixtures/vpn/relay_lab.ts';
 import { gateFeedText, type RelaySide, startRelaySide } from '../test/fixtures/vpn/relay_side.ts';
 import { readableCopy, shellScript } from '../test/fixtures/work_files.ts';
 import { ensureBuilt, repoRoot } from './support/build.ts';
-import { chromiumArgs, chromiumPath, phone } from './support/chromium.ts';
+import { launchChromiumIn } from './support/chromium.ts';
 import { HomePage } from './support/home_page.ts';
 import { printedAddress } from './support/host_output.ts';
 
@@ -108,17 +108,7 @@ beforeAll(async () => {
     shellScript(work, 'opener.sh', `printf '%s\\n' "$1" >> '${opened}'`),
   );
   // Chromium runs in the client namespace too, so 127.0.0.1 is the host's.
-  const browser = shellScript(
-    work,
-    'chromium.sh',
-    `exec ip netns exec ${pair.client} ${chromiumPath} "$@"`,
-  );
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: browser,
-    headless: true,
-    args: [...chromiumArgs],
-    viewport: phone,
-  });
+  context = await launchChromiumIn(pair.client, work, join(work, 'profile'));
   home = new HomePage(context.pages()[0] ?? (await context.newPage()));
   await home.open(url);
 }, 180_000);

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { shellScript } from '../../test/fixtures/work_files.ts';
 
 export const chromiumPath = '/usr/bin/chromium';
 export const chromiumArgs: readonly string[] = [
@@ -80,4 +81,27 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Chromium run inside a network namespace of the test's (the client's, where 127.0.0.1
+ * is the host's), phone-sized, with its profile kept in `profile`. Its launch script is
+ * written into `work`.
+ */
+export function launchChromiumIn(
+  netns: string,
+  work: string,
+  profile: string,
+): Promise<BrowserContext> {
+  const browser = shellScript(
+    work,
+    'chromium.sh',
+    `exec ip netns exec ${netns} ${chromiumPath} "$@"`,
+  );
+  return chromium.launchPersistentContext(profile, {
+    executablePath: browser,
+    headless: true,
+    args: [...chromiumArgs],
+    viewport: phone,
+  });
 }
