@@ -14,7 +14,7 @@ import { commandLine, descendants } from '../test/fixtures/processes.ts';
 import type { DriverCommand, DriverMessage } from '../test/fixtures/vpn/bridge_driver.ts';
 import { sendUdp } from '../test/fixtures/vpn/client_traffic.ts';
 import { countLeaks } from '../test/fixtures/vpn/leak_counter.ts';
-import { type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
+import { clientNetwork, type NetworkPair, tunDevices } from '../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../test/fixtures/vpn/probes.ts';
 import {
   type Relay,
@@ -83,18 +83,7 @@ function filesHolding(dir: string, text: string): string[] {
 /** Kelto's state directories for the client namespace, found by the namespace's inode. */
 const statePaths: string[] = [];
 
-/** The network as the client namespace sees it. */
-function snapshot() {
-  return {
-    routes: pair.run(pair.client, 'ip', ['-4', 'route', 'show']),
-    routes6: pair.run(pair.client, 'ip', ['-6', 'route', 'show']),
-    rules4: pair.run(pair.client, 'ip', ['-4', 'rule', 'show']),
-    rules: pair.run(pair.client, 'ip', ['-6', 'rule', 'show']),
-    resolv: readFileSync(pair.resolvConf, 'utf8'),
-    tuns: tunDevices(pair, pair.client),
-    firewall: pair.run(pair.client, 'nft', ['list', 'ruleset']),
-  };
-}
+const snapshot = () => clientNetwork(pair);
 
 /** Names of the processes in the client namespace. */
 function processes(): string[] {

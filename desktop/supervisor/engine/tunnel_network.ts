@@ -310,41 +310,33 @@ export class TunnelNetwork {
     const following = alongside(dns);
     // Counted below, with the rest.
     following.catch(() => {});
+    const toTunnel = [...dns.servers.map((s) => `${s}/32`), ...def1];
+    let routing: Promise<unknown>;
     if (lan === null && tun !== this.routedTun && this.allLookedUp(relays)) {
       // Nothing left to ask the kernel first: the LAN's listing and the routes go in one
       // run (each costs a process), as no route to add depends on what it finds. Until
       // its overlaps are taken out just after, the LAN's hosts inside the tunnel's
       // network go to the relay as they did since the device came up, no further.
       const { relayRoutes } = await this.lookUp(tun, relays);
-      const toTunnel = [...dns.servers.map((s) => `${s}/32`), ...def1];
-      const results = await Promise.allSettled([
-        following,
-        this.addRoutes(tun, relayRoutes, toTunnel, lanListing(tun)).then((listing) =>
-          takeOutLanOverlaps(this.options, tun, listing),
-        ),
-        this.blockIpv6(),
-        this.pointDns(tun, dns),
-      ]);
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed !== undefined) throw failed.reason;
-      await this.release();
-      return dns;
+      routing = this.addRoutes(tun, relayRoutes, toTunnel, lanListing(tun)).then((listing) =>
+        takeOutLanOverlaps(this.options, tun, listing),
+      );
+    } else {
+      let seen: Awaited<ReturnType<TunnelNetwork['lookUp']>>;
+      try {
+        seen = await afterLan(() => this.lookUp(tun, relays));
+      } catch (error) {
+        await following.catch(() => {});
+        throw error;
+      }
+      // A device openvpn did not reopen still has them from the last time.
+      const missing = toTunnel.filter((to) => !seen.present.has(to.replace(/\/32$/, '')));
+      routing = this.addRoutes(tun, seen.relayRoutes, missing);
     }
-    let seen: Awaited<ReturnType<TunnelNetwork['lookUp']>>;
-    try {
-      seen = await afterLan(() => this.lookUp(tun, relays));
-    } catch (error) {
-      await following.catch(() => {});
-      throw error;
-    }
-    // A device openvpn did not reopen still has them from the last time.
-    const toTunnel = [...dns.servers.map((s) => `${s}/32`), ...def1].filter(
-      (to) => !seen.present.has(to.replace(/\/32$/, '')),
-    );
     // Every part runs to its end before a failure counts, so whatever was made is recorded.
     const results = await Promise.allSettled([
       following,
-      this.addRoutes(tun, seen.relayRoutes, toTunnel),
+      routing,
       this.blockIpv6(),
       this.pointDns(tun, dns),
     ]);

@@ -14,7 +14,7 @@ import {
   makeEngineSuite,
 } from '../../../test/fixtures/vpn/engine_harness.ts';
 import { countLeaks, type LeakCounter } from '../../../test/fixtures/vpn/leak_counter.ts';
-import { type NetworkPair, tunDevices } from '../../../test/fixtures/vpn/netns.ts';
+import { clientNetwork, type NetworkPair, tunDevices } from '../../../test/fixtures/vpn/netns.ts';
 import { type Probes, startProbes } from '../../../test/fixtures/vpn/probes.ts';
 import { type Relay, relayClientConfig, startRelay } from '../../../test/fixtures/vpn/relay.ts';
 
@@ -84,18 +84,7 @@ function leaks(allowLan = true): LeakCounter {
   return counter;
 }
 
-/** What a disconnect must give back exactly. */
-function network() {
-  return {
-    routes: pair.run(pair.client, 'ip', ['-4', 'route', 'show']),
-    routes6: pair.run(pair.client, 'ip', ['-6', 'route', 'show']),
-    rules4: pair.run(pair.client, 'ip', ['-4', 'rule', 'show']),
-    rules: pair.run(pair.client, 'ip', ['-6', 'rule', 'show']),
-    resolv: readFileSync(pair.resolvConf, 'utf8'),
-    tuns: tunDevices(pair, pair.client),
-    firewall: pair.run(pair.client, 'nft', ['list', 'ruleset']),
-  };
-}
+const network = () => clientNetwork(pair);
 
 /** A name looked up as the client's programs do; none found is an answer too. */
 function lookup(name: string): string {
